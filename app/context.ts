@@ -10,6 +10,9 @@ export interface ClientState {
   signInWindow: WindowPort | null;
   eventGridWindow: WindowPort | null;
   lastTitleLabel: string;
+  /** Every window the shell created and whose closed notice has not come yet, by page id.
+   *  A page that the shell is closing may still have a message in flight. */
+  windowRoles: Map<number, 'login' | 'events'>;
 
   // session.ts owns it; joinRequest.ts merges each join request and its meeting access into it.
   eventProps: EventProps;
@@ -52,6 +55,7 @@ export function initialState(): ClientState {
     signInWindow: null,
     eventGridWindow: null,
     lastTitleLabel: '',
+    windowRoles: new Map(),
     eventProps: { eventID: '', eventPassword: '', username: '', userUid: '', userEmail: '', userDocId: '' },
     heldIdToken: '',
     heldUserEmail: '',

@@ -112,24 +112,14 @@ export const REQUEST_NAMES: readonly RequestName[] = ['get-diagnostic-log-path']
  */
 export type SenderRole = 'login' | 'events' | 'app-window';
 
-function windowsForRole(ctx: ClientContext, role: SenderRole): Array<WindowPort | null> {
-  const { signInWindow, eventGridWindow } = ctx.state;
-  if (role === 'login') return [signInWindow];
-  if (role === 'events') return [eventGridWindow];
-  return [signInWindow, eventGridWindow];
-}
-
-/** Whether the message came from the window that the shell holds for that role. */
+/** Whether the message came from a window that the shell created for that role and that
+ *  has not closed yet (a window the shell is closing may still have a message in flight). */
 export function isFromRole(ctx: ClientContext, role: SenderRole, event: IpcMainEventLike): boolean {
-  const sender = event?.sender;
-  if (!sender) return false;
-  return windowsForRole(ctx, role).some((win) => {
-    try {
-      return !!win && !win.isDestroyed() && win.webContents.id === sender.id;
-    } catch {
-      return false;
-    }
-  });
+  const id = event?.sender?.id;
+  if (typeof id !== 'number') return false;
+  const senderRole = ctx.state.windowRoles.get(id);
+  if (!senderRole) return false;
+  return role === 'app-window' || role === senderRole;
 }
 
 function dropped(ctx: ClientContext, name: string, role: SenderRole): void {

@@ -89,6 +89,13 @@ export function createWindows(ctx: ClientContext): WindowsApi & {
     }
   };
 
+  /** Remembers which role a window's page plays until its closed notice, for the sender checks. */
+  const trackRole = (win: WindowPort, role: 'login' | 'events'): void => {
+    const id = win.webContents.id;
+    state.windowRoles.set(id, role);
+    win.on('closed', () => state.windowRoles.delete(id));
+  };
+
   const customMenuTemplate: MenuItemTemplate[] = [
     {
       label: 'Sign Out',
@@ -119,6 +126,7 @@ export function createWindows(ctx: ClientContext): WindowsApi & {
       webPreferences: { backgroundThrottling: false },
     });
     state.signInWindow = win;
+    trackRole(win, 'login');
     ctx.supportLog.attachRendererDiagnostics(win, LOGIN_WINDOW_LABEL);
     startLoading(ctx, win, join('windows', 'LoginWindow', 'login_window.html'));
     try {
@@ -171,6 +179,7 @@ export function createWindows(ctx: ClientContext): WindowsApi & {
       icon: icon(),
     });
     state.eventGridWindow = win;
+    trackRole(win, 'events');
     ctx.supportLog.attachRendererDiagnostics(win, EVENTS_WINDOW_LABEL);
     startLoading(ctx, win, join('windows', 'EventsGridWindow', 'events_grid_window.html'));
     try {

@@ -225,4 +225,17 @@ describe('title', () => {
     assert.equal(ctx.state.lastTitleLabel, '');
     assert.equal(rt.lines('warn').length, 2);
   });
+
+  test('a window that the shell is closing may still deliver; after its closed notice it may not', async () => {
+    windows.openEventsGridWindow();
+    windows.registerUpdateTitle();
+    const win = events();
+    win.close();
+    ctx.state.eventGridWindow = null;
+    win.sendToMain('update-title', { label: 'In flight' });
+    assert.equal(ctx.state.lastTitleLabel, 'In flight');
+    await nextTurn();
+    win.sendToMain('update-title', { label: 'Too late' });
+    assert.equal(ctx.state.lastTitleLabel, 'In flight');
+  });
 });
