@@ -112,12 +112,20 @@ export const REQUEST_NAMES: readonly RequestName[] = ['get-diagnostic-log-path']
  */
 export type SenderRole = 'login' | 'events' | 'app-window';
 
-/** Whether the message came from a window that the shell created for that role and that
- *  has not closed yet (a window the shell is closing may still have a message in flight). */
+/** Whether the message came from a window that the shell holds for that role, or created
+ *  for it and has not closed yet (a window the shell is closing may still have a message in flight). */
 export function isFromRole(ctx: ClientContext, role: SenderRole, event: IpcMainEventLike): boolean {
   const id = event?.sender?.id;
   if (typeof id !== 'number') return false;
-  const senderRole = ctx.state.windowRoles.get(id);
+  const { signInWindow, eventGridWindow, windowRoles } = ctx.state;
+  const inSlot = (win: WindowPort | null): boolean => {
+    try {
+      return !!win && !win.isDestroyed() && win.webContents.id === id;
+    } catch {
+      return false;
+    }
+  };
+  const senderRole = windowRoles.get(id) ?? (inSlot(signInWindow) ? 'login' : inSlot(eventGridWindow) ? 'events' : null);
   if (!senderRole) return false;
   return role === 'app-window' || role === senderRole;
 }
