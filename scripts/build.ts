@@ -21,7 +21,6 @@ const entries: Entry[] = [
   { src: 'app/preload.ts', out: 'preload.js', kind: 'node' },
   { src: 'app/windows/LoginWindow/login_window.ts', out: 'windows/LoginWindow/login_window.js', kind: 'page' },
   { src: 'app/windows/EventsGridWindow/events_grid_window.ts', out: 'windows/EventsGridWindow/events_grid_window.js', kind: 'page' },
-  { src: 'app/windows/cloud.ts', out: 'windows/cloud.js', kind: 'page' },
 ];
 
 // Static files copied as they are: [source, destination] relative to the root and dist/.

@@ -1,0 +1,240 @@
+// The local stand-in for the service's cloud project: the Firestore and Auth emulators
+// on loopback with a demo- project, the security rules, the demo data, and the two
+// function endpoints over HTTPS. Used by tests, `npm start` and the benchmarks.
+//
+// A test run shares one pair of emulators: scripts/run-tests.ts starts them and hands
+// their addresses to the test processes in SHARED_CLOUD_ENV. startLocalCloud() then
+// attaches to them with a Firestore project of its own (so each test file sees only
+// its documents) and its own endpoints; without the variable it starts its own pair.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { Agent } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ACCOUNT_DOMAIN } from '../../app/utils/buildProfile';
+import { firebaseConfig } from '../../app/utils/firebaseConfig';
+import type { LocalCloudPageConfig } from '../../app/windows/cloud';
+import { startEmulators, type RunningEmulators } from './emulators';
+import { startEndpoints } from './endpoints';
+import { authAdmin, firestoreAdmin, type AuthAdmin, type FirestoreAdmin } from './rest';
+import { loadSeed, seedAccounts, seedFirestore, type SeedData } from './seed';
+
+export type { LocalCloudPageConfig } from '../../app/windows/cloud';
+export { MissingToolError } from './emulators';
+export { LOCAL_SDK_APP_KEY, MAX_BODY_BYTES, MEETING_ACCESS_PATH, SDK_JWT_PATH, verifySdkJwt, type SdkJwtClaims } from './endpoints';
+export { SECRETS_COLLECTION, type SeedAccount, type SeedData, type SeedEvent } from './seed';
+export type { AuthAdmin, FirestoreAdmin, SignedIn } from './rest';
+
+/** The environment variable that carries a shared pair of emulators to test processes. */
+export const SHARED_CLOUD_ENV = 'ORVANTA_LOCAL_CLOUD';
+
+/** What a test process needs to use emulators started by another process. */
+export interface SharedCloudInfo {
+  /** The Auth emulator's project: every ID token's audience. */
+  authProjectId: string;
+  authEmulatorUrl: string;
+  firestoreHost: string;
+  firestorePort: number;
+}
+
+export interface LocalCloudOptions {
+  /** The demo- project of a cloud of its own (default: firebaseConfig's, "demo-orvanta"). */
+  projectId?: string;
+  /** Load the demo data at start (default true). */
+  seed?: boolean;
+  /**
+   * Emulators to attach to instead of starting a pair: the default is the run's
+   * shared pair from SHARED_CLOUD_ENV when set; false always starts a pair.
+   */
+  shared?: SharedCloudInfo | false;
+  /** The endpoints' port on 127.0.0.1 (default: a free one). */
+  endpointsPort?: number;
+}
+
+export interface LocalCloudEndpoints {
+  /** The function host ("functions.orvanta.test") that the certificate names. */
+  host: string;
+  port: number;
+  caCertPem: string;
+  /** The HS256 key of the meeting-SDK tokens. */
+  sdkJwtKey: string;
+  requestCount(path: string): number;
+}
+
+export interface LocalCloud {
+  /** The Firestore project whose documents this cloud seeds and the pages read. */
+  projectId: string;
+  /** The Auth emulator's project (equal to projectId in a cloud of its own). */
+  authProjectId: string;
+  authEmulatorUrl: string;
+  firestoreHost: string;
+  firestorePort: number;
+  /** Whether the emulators belong to another process (the test run's shared pair). */
+  shared: boolean;
+  endpoints: LocalCloudEndpoints;
+  /** The demo data that seed() loads, accounts with their e-mail and password. */
+  seedData: SeedData;
+  /** Admin clients of the emulators' REST APIs (security rules bypassed). */
+  firestore: FirestoreAdmin;
+  auth: AuthAdmin;
+  /** An HTTPS agent that routes the function host to the endpoints and trusts their CA. */
+  createAgent(): Agent;
+  /** The record the local desktop host defines as `__ORVANTA_LOCAL_CLOUD__`. */
+  pageConfig(): LocalCloudPageConfig;
+  /** What to put into SHARED_CLOUD_ENV for other processes to use these emulators. */
+  sharedInfo(): SharedCloudInfo;
+  /** The process groups this cloud started (none for a shared pair). */
+  processes(): Array<{ name: string; pgid: number }>;
+  /** Loads the demo data: the accounts as seeded, and every seed document. */
+  seed(): Promise<void>;
+  /**
+   * Deletes every document of this cloud's project. A cloud of its own also deletes
+   * every account; a shared pair's accounts belong to the whole run and stay.
+   */
+  clear(): Promise<void>;
+  /** Stops the endpoints and, for a cloud of its own, the emulators. */
+  stop(): Promise<void>;
+}
+
+const RULES_FILE = join(__dirname, 'firestore.rules');
+
+/** The rules with the build profile's account domain. */
+export function loadRules(): string {
+  const source = readFileSync(RULES_FILE, 'utf8');
+  const pattern = /function accountDomain\(\) \{ return '[^']*'; \}/;
+  if (!pattern.test(source)) throw new Error(`${RULES_FILE} has no accountDomain() to set`);
+  return source.replace(pattern, `function accountDomain() { return '${ACCOUNT_DOMAIN.replace(/[^a-z0-9.-]/gi, '')}'; }`);
+}
+
+let leaseCounter = 0;
+
+function sharedFromEnv(): SharedCloudInfo | undefined {
+  const raw = process.env[SHARED_CLOUD_ENV];
+  if (!raw) return undefined;
+  const info = JSON.parse(raw) as SharedCloudInfo;
+  if (
+    typeof info.authProjectId !== 'string' || typeof info.authEmulatorUrl !== 'string' ||
+    typeof info.firestoreHost !== 'string' || typeof info.firestorePort !== 'number'
+  ) {
+    throw new Error(`${SHARED_CLOUD_ENV} does not hold the shared emulators' addresses`);
+  }
+  return info;
+}
+
+async function reachable(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(5000) });
+    await res.arrayBuffer();
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
+  const shared = options.shared === false ? undefined : (options.shared ?? sharedFromEnv());
+  let emulators: RunningEmulators | undefined;
+  let workDir: string | undefined;
+  let info: SharedCloudInfo;
+  let projectId: string;
+
+  if (shared) {
+    info = shared;
+    // A Firestore project per cloud keeps test files apart on the shared emulator.
+    projectId = `${shared.authProjectId}-${process.pid}-${++leaseCounter}`.slice(0, 30);
+    const ok = await Promise.all([
+      reachable(`${shared.authEmulatorUrl}/`),
+      reachable(`http://${shared.firestoreHost}:${shared.firestorePort}/`),
+    ]);
+    if (!ok.every(Boolean)) throw new Error(`The shared emulators in ${SHARED_CLOUD_ENV} do not answer`);
+  } else {
+    projectId = options.projectId ?? firebaseConfig.projectId;
+    if (!projectId.startsWith('demo-')) throw new Error(`The local cloud takes only demo- projects, not ${projectId}`);
+    workDir = mkdtempSync(join(tmpdir(), 'orvanta-cloud-'));
+    try {
+      emulators = await startEmulators(projectId, workDir);
+    } catch (err) {
+      rmSync(workDir, { recursive: true, force: true });
+      throw err;
+    }
+    info = {
+      authProjectId: projectId,
+      authEmulatorUrl: emulators.authEmulatorUrl,
+      firestoreHost: emulators.firestoreHost,
+      firestorePort: emulators.firestorePort,
+    };
+  }
+
+  const firestore = firestoreAdmin(info.firestoreHost, info.firestorePort, projectId);
+  const auth = authAdmin(info.authEmulatorUrl, info.authProjectId, firebaseConfig.apiKey);
+  const seedData = loadSeed();
+  let stopped = false;
+
+  const stopOwn = async () => {
+    await emulators?.stop();
+    if (workDir) rmSync(workDir, { recursive: true, force: true });
+  };
+
+  let endpoints: Awaited<ReturnType<typeof startEndpoints>>;
+  try {
+    await firestore.putRules(loadRules());
+    endpoints = await startEndpoints({ authProjectId: info.authProjectId, auth, firestore, port: options.endpointsPort });
+  } catch (err) {
+    await stopOwn();
+    throw err;
+  }
+
+  const cloud: LocalCloud = {
+    projectId,
+    authProjectId: info.authProjectId,
+    authEmulatorUrl: info.authEmulatorUrl,
+    firestoreHost: info.firestoreHost,
+    firestorePort: info.firestorePort,
+    shared: Boolean(shared),
+    endpoints: {
+      host: endpoints.host,
+      port: endpoints.port,
+      caCertPem: endpoints.caCertPem,
+      sdkJwtKey: endpoints.sdkJwtKey,
+      requestCount: (path) => endpoints.requestCount(path),
+    },
+    seedData,
+    firestore,
+    auth,
+    createAgent: () => endpoints.createAgent(),
+    pageConfig: () => ({
+      projectId,
+      authEmulatorUrl: info.authEmulatorUrl,
+      firestoreHost: info.firestoreHost,
+      firestorePort: info.firestorePort,
+    }),
+    sharedInfo: () => ({ ...info }),
+    processes: () => (emulators?.processes ?? []).map((p) => ({ name: p.name, pgid: p.pgid })),
+    async seed() {
+      await Promise.all([seedAccounts(auth, seedData), seedFirestore(firestore, seedData)]);
+    },
+    async clear() {
+      await firestore.clear();
+      if (!shared) await auth.clear();
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await endpoints.close();
+      if (shared) {
+        // Frees the shared emulator's memory; it may already be gone at the run's end.
+        await firestore.clear().catch(() => undefined);
+      }
+      await stopOwn();
+    },
+  };
+
+  if (options.seed !== false) {
+    try {
+      await cloud.seed();
+    } catch (err) {
+      await cloud.stop();
+      throw err;
+    }
+  }
+  return cloud;
+}

@@ -1,0 +1,104 @@
+// The local cloud's demo data (seed.json): accounts of the account domain, their
+// profile documents, live and not-live events with their meeting credentials, and
+// the client version record.
+//
+// The passwords in seed.json belong to the local profile only: they open demo
+// accounts of the local emulators and of nothing else, and no build ships them.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ACCOUNT_DOMAIN } from '../../app/utils/buildProfile';
+import type { AuthAdmin, DocumentWrite, FirestoreAdmin, FirestoreValue } from './rest';
+import { RestError } from './rest';
+
+/** Where the endpoints read meeting credentials; the rules close it to every client. */
+export const SECRETS_COLLECTION = 'eventSecrets';
+
+export interface SeedAccount {
+  /** The ID a user types at sign-in; the e-mail is the ID, "@" and the account domain. */
+  id: string;
+  uid: string;
+  email: string;
+  password: string;
+  displayName: string;
+  /** Which key the profile document in `users` has, if any. */
+  profile: 'uid' | 'id' | 'none';
+  disabled: boolean;
+}
+
+export interface SeedEvent {
+  docId: string;
+  fields: Record<string, FirestoreValue>;
+  meeting: { meetingNumber: string; password: string };
+}
+
+export interface SeedData {
+  accounts: SeedAccount[];
+  events: SeedEvent[];
+  config: Record<string, Record<string, FirestoreValue>>;
+}
+
+interface SeedFile {
+  accounts: Array<Omit<SeedAccount, 'email' | 'disabled'> & { disabled?: boolean }>;
+  events: SeedEvent[];
+  config: Record<string, Record<string, FirestoreValue>>;
+}
+
+export function loadSeed(file = join(__dirname, 'seed.json')): SeedData {
+  const raw = JSON.parse(readFileSync(file, 'utf8')) as SeedFile;
+  return {
+    accounts: raw.accounts.map((a) => ({ ...a, email: `${a.id}@${ACCOUNT_DOMAIN}`, disabled: a.disabled === true })),
+    events: raw.events,
+    config: raw.config,
+  };
+}
+
+export function profileFields(account: SeedAccount): Record<string, FirestoreValue> {
+  return {
+    userUsername: account.id,
+    userDisplayName: account.displayName,
+    userUID: account.uid,
+    userStatus: 'offline',
+  };
+}
+
+/** Every document of the seed, profiles and meeting credentials included. */
+export function seedDocuments(seed: SeedData): DocumentWrite[] {
+  const writes: DocumentWrite[] = [];
+  for (const a of seed.accounts) {
+    if (a.profile === 'none') continue;
+    writes.push({ path: `users/${a.profile === 'uid' ? a.uid : a.id}`, fields: profileFields(a) });
+  }
+  for (const e of seed.events) {
+    writes.push({ path: `events/${e.docId}`, fields: e.fields });
+    writes.push({ path: `${SECRETS_COLLECTION}/${e.docId}`, fields: { ...e.meeting } });
+  }
+  for (const [docId, fields] of Object.entries(seed.config)) writes.push({ path: `config/${docId}`, fields });
+  return writes;
+}
+
+/**
+ * Puts the seed accounts into the Auth emulator as the seed says: made when missing,
+ * reset (e-mail, password, name, disabled) when present. Safe to run from several
+ * processes at once.
+ */
+export async function seedAccounts(auth: AuthAdmin, seed: SeedData): Promise<void> {
+  await Promise.all(
+    seed.accounts.map(async (a) => {
+      const account = { uid: a.uid, email: a.email, password: a.password, displayName: a.displayName, disabled: a.disabled };
+      if (!(await auth.lookup(a.uid))) {
+        try {
+          await auth.create(account);
+          return;
+        } catch (err) {
+          // Made meanwhile by another process: reset it below.
+          if (!(err instanceof RestError && /DUPLICATE_LOCAL_ID|EMAIL_EXISTS/.test(err.body))) throw err;
+        }
+      }
+      await auth.reset(account);
+    }),
+  );
+}
+
+export async function seedFirestore(db: FirestoreAdmin, seed: SeedData): Promise<void> {
+  await db.set(seedDocuments(seed));
+}
