@@ -176,6 +176,13 @@ describe('postJSON: transport failures and time-outs', () => {
     rec.agent.destroy();
   });
 
+  test('a host name that does not resolve fails with the look-up code', async () => {
+    const rec = recordingAgent({}, ca);
+    const err = await rejection(createPostJSON(rec.agent)('https://nothing.invalid/f', {}, 't', 5000));
+    assert.match(String(err.code), /^(ENOTFOUND|EAI_AGAIN)$/);
+    rec.agent.destroy();
+  });
+
   test('a connection reset in the middle of the body fails with the reset code', async () => {
     const handler: Handler = (_req, res, { raw }) => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '200' });
