@@ -1,8 +1,9 @@
 // Bundles the client into dist/: the main process, the preload, the page scripts,
 // their HTML and the static assets. One build profile per build (an esbuild define).
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { fillContentSecurityPolicy } from '../app/windows/contentSecurity';
 
 const root = join(__dirname, '..');
 const dist = join(root, 'dist');
@@ -34,6 +35,8 @@ const statics: Array<[string, string]> = [
   ['node_modules/@fontsource/alatsi/files', 'vendor/alatsi/files'],
 ];
 
+const pages = ['windows/LoginWindow/login_window.html', 'windows/EventsGridWindow/events_grid_window.html'];
+
 async function main(): Promise<void> {
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
@@ -56,6 +59,11 @@ async function main(): Promise<void> {
     if (!existsSync(from)) continue;
     mkdirSync(dirname(join(dist, dst)), { recursive: true });
     cpSync(from, join(dist, dst), { recursive: true });
+  }
+  // Each page's content-security rule depends on the profile (the local one reaches the emulators).
+  for (const page of pages) {
+    const file = join(dist, page);
+    if (existsSync(file)) writeFileSync(file, fillContentSecurityPolicy(readFileSync(file, 'utf8'), profile as 'local' | 'production'));
   }
   console.log(`Built dist/ with the ${profile} profile.`);
 }

@@ -1,0 +1,208 @@
+// Runs a window's page in headless Chromium: the page's real HTML (with the
+// profile's content-security rule filled in), a bundled script, and the vendor
+// styles, served from a small loopback HTTP server.
+import { build } from 'esbuild';
+import { execFileSync } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import { readFileSync, existsSync } from 'node:fs';
+import { extname, join, normalize } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { fillContentSecurityPolicy } from '../../../app/windows/contentSecurity';
+import type { BuildProfileName } from '../../../app/utils/buildProfile';
+
+export const ROOT = join(__dirname, '..', '..', '..');
+
+export type PageKind = 'login' | 'events';
+
+export const PAGES: Record<PageKind, { dir: string; html: string; script: string }> = {
+  login: { dir: 'windows/LoginWindow', html: 'login_window.html', script: 'login_window.js' },
+  events: { dir: 'windows/EventsGridWindow', html: 'events_grid_window.html', script: 'events_grid_window.js' },
+};
+
+function chromiumPath(): string {
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-gpu',
+    '--disable-quic',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+/** Bundles a page entry the way the build does: one browser iife, the profile defined. */
+export async function bundlePage(entry: string, profile: BuildProfileName = 'local'): Promise<string> {
+  const result = await build({
+    entryPoints: [join(ROOT, entry)],
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    define: { __ORVANTA_PROFILE__: JSON.stringify(profile) },
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+export function pageHtml(kind: PageKind, profile: BuildProfileName = 'local'): string {
+  const { dir, html } = PAGES[kind];
+  return fillContentSecurityPolicy(readFileSync(join(ROOT, 'app', dir, html), 'utf8'), profile);
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+// The build's layout of dist/, taken from the source tree.
+const STATIC_DIRS: Array<[string, string]> = [
+  ['/assets/', 'app/assets'],
+  ['/vendor/fomantic/', 'node_modules/fomantic-ui-css'],
+  ['/vendor/alatsi/', 'node_modules/@fontsource/alatsi'],
+];
+
+export interface PageServer {
+  origin: string;
+  url(kind: PageKind): string;
+  close(): Promise<void>;
+}
+
+/** Serves both pages' HTML, the given scripts and the static files on 127.0.0.1. */
+export async function startPageServer(scripts: Partial<Record<PageKind, string>>): Promise<PageServer> {
+  const routes = new Map<string, { type: string; body: string | Buffer }>();
+  for (const kind of Object.keys(PAGES) as PageKind[]) {
+    const { dir, html, script } = PAGES[kind];
+    routes.set(`/${dir}/${html}`, { type: TYPES['.html'], body: pageHtml(kind) });
+    const code = scripts[kind];
+    if (code !== undefined) routes.set(`/${dir}/${script}`, { type: TYPES['.js'], body: code });
+  }
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const route = routes.get(path);
+    if (route) {
+      res.writeHead(200, { 'content-type': route.type, 'cache-control': 'no-store' });
+      res.end(route.body);
+      return;
+    }
+    for (const [prefix, dir] of STATIC_DIRS) {
+      if (!path.startsWith(prefix)) continue;
+      const base = join(ROOT, dir);
+      const file = normalize(join(base, path.slice(prefix.length)));
+      if (file.startsWith(base) && existsSync(file)) {
+        res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+        res.end(readFileSync(file));
+        return;
+      }
+    }
+    // The browser's own favicon request is no page fault.
+    res.writeHead(path === '/favicon.ico' ? 204 : 404);
+    res.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin,
+    url: (kind) => `${origin}/${PAGES[kind].dir}/${PAGES[kind].html}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const CLOCK_START = Date.UTC(2026, 0, 1);
+
+export interface OpenedPage {
+  page: Page;
+  /** Every console line of the page, in order. */
+  logs: Array<{ type: string; text: string }>;
+  /** Every alert text the page showed. */
+  dialogs: string[];
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Values for window.__fakeConfig, read by the test entries. */
+  fakeConfig?: unknown;
+  /** Install Playwright's fake clock before the page script runs. */
+  clock?: boolean;
+  /** Further init scripts, run before the page's own. */
+  initScripts?: string[];
+}
+
+export async function openPage(browser: Browser, url: string, options: OpenOptions = {}): Promise<OpenedPage> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const logs: OpenedPage['logs'] = [];
+  const dialogs: string[] = [];
+  page.on('console', (m) => logs.push({ type: m.type(), text: m.text() }));
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss().catch(() => undefined);
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as { __cspViolations: string[] };
+    w.__cspViolations = [];
+    document.addEventListener('securitypolicyviolation', (e) => {
+      w.__cspViolations.push(`${e.violatedDirective} ${e.blockedURI}`);
+    });
+  });
+  if (options.fakeConfig !== undefined) {
+    await page.addInitScript((cfg) => {
+      (window as unknown as { __fakeConfig: unknown }).__fakeConfig = cfg;
+    }, options.fakeConfig);
+  }
+  for (const script of options.initScripts ?? []) await page.addInitScript(script);
+  if (options.clock) {
+    // Paused: time moves only when a test runs the clock.
+    await page.clock.install({ time: CLOCK_START });
+    await page.clock.pauseAt(CLOCK_START + 1);
+  }
+  await page.goto(url);
+  return { page, logs, dialogs, close: () => context.close() };
+}
+
+/** Polls a page function until it gives a truthy value (real time; the page clock may be fake). */
+export async function until<T>(
+  page: Page,
+  fn: () => T | Promise<T>,
+  what = 'condition',
+  timeoutMs = 5000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await page.evaluate(fn);
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 15));
+  }
+}
+
+/** Lets the page finish what its fakes have queued (they resolve on microtasks). */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+  });
+}
