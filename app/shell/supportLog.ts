@@ -1,0 +1,610 @@
+// The support log: a plain text file in the per-user data folder that a user can
+// hand to support. Everything is redacted before it is written or printed, writes
+// are synchronous appends that never fail to the caller, and the file rotates at
+// 5 MiB keeping one previous generation.
+//
+// Redaction runs on every console line, so it is built from hand-written
+// left-to-right scanners rather than backtracking regular expressions: each step
+// looks at every character a bounded number of times, whatever the input.
+import * as nodeFs from 'node:fs';
+import { join } from 'node:path';
+import { types } from 'node:util';
+import type { ClientContext, SupportLogApi } from '../context';
+import type { ConsoleLike, Platform, WindowPort } from '../platform';
+import { ACCOUNT_DOMAIN } from '../utils/buildProfile';
+import { onMessage, onRequest } from './messages';
+
+export const MAX_LOG_BYTES = 5 * 1024 * 1024;
+
+const LOG_FILE_NAME = 'orvanta.log';
+const PREVIOUS_LOG_FILE_NAME = 'orvanta.previous.log';
+const NO_LOG_FILE_TEXT = 'Orvanta Desktop log folder';
+
+const REDACTED = '[REDACTED]';
+const BEARER_REDACTED = 'Bearer [REDACTED]';
+const JWT_REDACTED = '[JWT_REDACTED]';
+const EMAIL_REDACTED = '[USER_EMAIL_REDACTED]';
+
+/** The keys whose values never reach the log, compared without regard to case. */
+const SENSITIVE_KEYS = [
+  'eventID',
+  'eventPassword',
+  'meetingnum',
+  'meetingNumber',
+  'psw',
+  'password',
+  'pass',
+  'idToken',
+  'refreshToken',
+  'sdkSecret',
+  'secret',
+  'authorization',
+  'userUid',
+] as const;
+
+const SENSITIVE_KEY_SET = new Set(SENSITIVE_KEYS.map((k) => k.toLowerCase()));
+const LOWER_KEYS: readonly string[] = [...SENSITIVE_KEY_SET];
+const LOWER_ACCOUNT_DOMAIN = ACCOUNT_DOMAIN.toLowerCase();
+
+// ---------------------------------------------------------------- character classes
+
+const CH_TAB = 0x09;
+const CH_LF = 0x0a;
+const CH_CR = 0x0d;
+const CH_SPACE = 0x20;
+const CH_DQUOTE = 0x22;
+const CH_PERCENT = 0x25;
+const CH_SQUOTE = 0x27;
+const CH_PLUS = 0x2b;
+const CH_COMMA = 0x2c;
+const CH_HYPHEN = 0x2d;
+const CH_DOT = 0x2e;
+const CH_SLASH = 0x2f;
+const CH_COLON = 0x3a;
+const CH_EQUALS = 0x3d;
+const CH_RBRACKET = 0x5d;
+const CH_UNDERSCORE = 0x5f;
+const CH_RBRACE = 0x7d;
+const CH_TILDE = 0x7e;
+
+/** The white space of regular expressions' \s. */
+function isSpace(c: number): boolean {
+  if (c <= CH_SPACE) return c === CH_SPACE || (c >= CH_TAB && c <= CH_CR);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+function isLineBreak(c: number): boolean {
+  return c === CH_LF || c === CH_CR || c === 0x2028 || c === 0x2029;
+}
+
+function isAlnum(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+}
+
+/** A word character of regular expressions' \b. */
+function isWordChar(c: number): boolean {
+  return isAlnum(c) || c === CH_UNDERSCORE;
+}
+
+function isBearerTokenChar(c: number): boolean {
+  return (
+    isAlnum(c) ||
+    c === CH_DOT ||
+    c === CH_UNDERSCORE ||
+    c === CH_TILDE ||
+    c === CH_PLUS ||
+    c === CH_SLASH ||
+    c === CH_EQUALS ||
+    c === CH_HYPHEN
+  );
+}
+
+function isJwtChar(c: number): boolean {
+  return isWordChar(c) || c === CH_HYPHEN;
+}
+
+function isEmailLocalChar(c: number): boolean {
+  return isAlnum(c) || c === CH_DOT || c === CH_UNDERSCORE || c === CH_PERCENT || c === CH_PLUS || c === CH_HYPHEN;
+}
+
+function isQuote(c: number): boolean {
+  return c === CH_DQUOTE || c === CH_SQUOTE;
+}
+
+/** Whether `lower` (lower case ASCII) is at `at`, compared without regard to ASCII case. */
+function matchesAt(text: string, at: number, lower: string): boolean {
+  if (at < 0 || at + lower.length > text.length) return false;
+  for (let k = 0; k < lower.length; k++) {
+    let c = text.charCodeAt(at + k);
+    if (c >= 0x41 && c <= 0x5a) c += 0x20;
+    if (c !== lower.charCodeAt(k)) return false;
+  }
+  return true;
+}
+
+function wordAt(text: string, i: number): boolean {
+  return i >= 0 && i < text.length && isWordChar(text.charCodeAt(i));
+}
+
+function isWordBoundary(text: string, i: number): boolean {
+  return wordAt(text, i - 1) !== wordAt(text, i);
+}
+
+// ---------------------------------------------------------------- the five replacements
+
+/** "Bearer", white space, a token: the token goes. */
+function redactBearerTokens(text: string): string {
+  const n = text.length;
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  while (i + 6 < n) {
+    const c = text.charCodeAt(i);
+    if ((c !== 0x42 && c !== 0x62) || !matchesAt(text, i, 'bearer')) {
+      i++;
+      continue;
+    }
+    let j = i + 6;
+    while (j < n && isSpace(text.charCodeAt(j))) j++;
+    let k = j;
+    while (k < n && isBearerTokenChar(text.charCodeAt(k))) k++;
+    if (j === i + 6 || k === j) {
+      // The white space run is scanned again only from its own start: no other
+      // "bearer" can begin inside it.
+      i = j > i + 6 ? j : i + 1;
+      continue;
+    }
+    out += text.slice(copied, i) + BEARER_REDACTED;
+    copied = k;
+    i = k;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** End of the run of JWT characters starting at `from`. */
+function jwtRunEnd(text: string, from: number): number {
+  let e = from;
+  while (e < text.length && isJwtChar(text.charCodeAt(e))) e++;
+  return e;
+}
+
+/**
+ * Three dot-joined runs of 20 or more token characters with a word boundary before
+ * and after. Each maximal run is looked at as a first run once; whether the two runs
+ * after it complete a token does not depend on where in the first run it starts.
+ */
+function redactThreePartTokens(text: string): string {
+  const n = text.length;
+  let out = '';
+  let copied = 0;
+  let from = 0;
+  let i = 0;
+  while (i < n) {
+    if (!isJwtChar(text.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    const runStart = Math.max(i, from);
+    const e1 = jwtRunEnd(text, runStart);
+    let matched = false;
+    if (e1 - runStart >= 20 && text.charCodeAt(e1) === CH_DOT) {
+      const s2 = e1 + 1;
+      const e2 = jwtRunEnd(text, s2);
+      if (e2 - s2 >= 20 && text.charCodeAt(e2) === CH_DOT) {
+        const s3 = e2 + 1;
+        const e3 = jwtRunEnd(text, s3);
+        // The longest third run that ends on a word boundary.
+        let end = -1;
+        for (let q = e3; q >= s3 + 20; q--) {
+          if (isWordBoundary(text, q)) {
+            end = q;
+            break;
+          }
+        }
+        if (end >= 0) {
+          for (let p = runStart; p <= e1 - 20; p++) {
+            if (isWordBoundary(text, p)) {
+              out += text.slice(copied, p) + JWT_REDACTED;
+              copied = end;
+              from = end;
+              i = end;
+              matched = true;
+              break;
+            }
+          }
+        }
+      }
+    }
+    if (!matched) i = e1;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/**
+ * The sensitive key that ends at `keyEnd` and starts no earlier than `lowest`; with a
+ * quote, the key must also be opened by that same quote. Gives the key's start or -1.
+ */
+function sensitiveKeyEndingAt(text: string, keyEnd: number, lowest: number, quote: number): number {
+  for (const key of LOWER_KEYS) {
+    const start = keyEnd - key.length;
+    if (start < lowest || !matchesAt(text, start, key)) continue;
+    if (quote && text.charCodeAt(start - 1) !== quote) continue;
+    return start;
+  }
+  return -1;
+}
+
+function startsWithMarker(text: string, at: number): boolean {
+  return text.startsWith(REDACTED, at) || (text.charCodeAt(at) === CH_DQUOTE && text.startsWith(REDACTED, at + 1));
+}
+
+/**
+ * A sensitive key (bare, possibly ending a longer word, or in two equal quotes), a
+ * colon or equals sign, and a value: quoted values in the first pass, any other
+ * value in the second. Found from each separator: the key is looked for behind it,
+ * the value ahead of it.
+ */
+function redactKeyValues(text: string, quotedValues: boolean): string {
+  const n = text.length;
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c !== CH_COLON && c !== CH_EQUALS) {
+      i++;
+      continue;
+    }
+    const sep = i;
+    i = sep + 1;
+    let w = sep;
+    while (w > copied && isSpace(text.charCodeAt(w - 1))) w--;
+    const before = w > copied ? text.charCodeAt(w - 1) : 0;
+    const quote = isQuote(before) ? before : 0;
+    const keyEnd = quote ? w - 1 : w;
+    const keyStart = sensitiveKeyEndingAt(text, keyEnd, quote ? copied + 1 : copied, quote);
+    if (keyStart < 0) continue;
+
+    let v = sep + 1;
+    while (v < n && isSpace(text.charCodeAt(v))) v++;
+    let valueEnd = -1;
+    if (quotedValues) {
+      const open = text.charCodeAt(v);
+      if (!isQuote(open)) continue;
+      for (let k = v + 1; k < n; k++) {
+        const ch = text.charCodeAt(k);
+        if (ch === open) {
+          valueEnd = k + 1;
+          break;
+        }
+        if (isLineBreak(ch)) break;
+      }
+    } else {
+      if (startsWithMarker(text, v)) continue;
+      let k = v;
+      while (k < n) {
+        const ch = text.charCodeAt(k);
+        if (ch === CH_COMMA || ch === CH_RBRACE || ch === CH_RBRACKET || isSpace(ch)) break;
+        k++;
+      }
+      if (k > v) valueEnd = k;
+    }
+    if (valueEnd < 0) continue;
+    const keyWithQuotes = text.slice(copied, keyEnd + (quote ? 1 : 0));
+    out += keyWithQuotes + (quotedValues ? `: "${REDACTED}"` : `: ${REDACTED}`);
+    copied = valueEnd;
+    i = valueEnd;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** Addresses of the account domain, in any case. */
+function redactAccountEmails(text: string): string {
+  const n = text.length;
+  const domain = LOWER_ACCOUNT_DOMAIN;
+  let out = '';
+  let copied = 0;
+  let i = text.indexOf('@');
+  while (i >= 0 && i < n) {
+    if (i > copied && matchesAt(text, i + 1, domain)) {
+      let start = i;
+      while (start > copied && isEmailLocalChar(text.charCodeAt(start - 1))) start--;
+      if (start < i) {
+        out += text.slice(copied, start) + EMAIL_REDACTED;
+        copied = i + 1 + domain.length;
+        i = text.indexOf('@', copied);
+        continue;
+      }
+    }
+    i = text.indexOf('@', i + 1);
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+// ---------------------------------------------------------------- text form
+
+function isErrorObject(value: unknown): value is Error {
+  return value instanceof Error || types.isNativeError(value);
+}
+
+function redactingReplacer(key: string, value: unknown): unknown {
+  return key && SENSITIVE_KEY_SET.has(key.toLowerCase()) ? REDACTED : value;
+}
+
+function plainText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    // A record without a prototype, or one whose own text form throws.
+    try {
+      return Object.prototype.toString.call(value);
+    } catch {
+      return '';
+    }
+  }
+}
+
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (isErrorObject(value)) {
+    try {
+      if (typeof value.stack === 'string' && value.stack) return value.stack;
+      if (typeof value.message === 'string' && value.message) return value.message;
+    } catch {
+      // an accessor that throws: fall back to the plain text
+    }
+    return plainText(value);
+  }
+  try {
+    return JSON.stringify(value, redactingReplacer) ?? '';
+  } catch {
+    return plainText(value);
+  }
+}
+
+/** Redacts a value of any kind into the text that may be logged or printed. */
+export function sanitizeLogText(value: unknown): string {
+  let text = textForm(value);
+  text = redactBearerTokens(text);
+  text = redactThreePartTokens(text);
+  text = redactKeyValues(text, true);
+  text = redactKeyValues(text, false);
+  return redactAccountEmails(text);
+}
+
+/**
+ * Redacts the parts one by one and then the line they make: a key and its value
+ * given as two parts ("password:", value) are only recognised together.
+ */
+function redactLine(parts: readonly unknown[]): { texts: string[]; line: string } {
+  const texts = parts.map((p) => sanitizeLogText(p));
+  const joined = texts.join(' ');
+  return { texts, line: sanitizeLogText(joined) };
+}
+
+// ---------------------------------------------------------------- the log file
+
+/** The file operations the log uses; tests hand in failing ones. */
+export type SupportLogFs = Pick<
+  typeof nodeFs,
+  'mkdirSync' | 'statSync' | 'existsSync' | 'unlinkSync' | 'renameSync' | 'appendFileSync'
+>;
+
+export interface SupportLogDeps {
+  /** The desktop runtime's per-user data folder of the application; may throw. */
+  getUserDataPath(): string;
+  fs?: SupportLogFs;
+}
+
+const errorDetail = (err: unknown): unknown => {
+  try {
+    if (err && typeof err === 'object') {
+      const { stack, message } = err as { stack?: unknown; message?: unknown };
+      if (typeof stack === 'string' && stack) return stack;
+      if (typeof message === 'string' && message) return message;
+    }
+  } catch {
+    // an accessor that throws: the value itself is written
+  }
+  return err;
+};
+
+export function createSupportLog(deps: SupportLogDeps): SupportLogApi {
+  const fs = deps.fs ?? nodeFs;
+  let diagnosticLogDir = '';
+  let diagnosticLogFile = '';
+
+  function rotateIfFull(): void {
+    let size: number;
+    try {
+      size = fs.statSync(diagnosticLogFile).size;
+    } catch {
+      return; // no file yet
+    }
+    if (size < MAX_LOG_BYTES) return;
+    const previous = join(diagnosticLogDir, PREVIOUS_LOG_FILE_NAME);
+    try {
+      if (fs.existsSync(previous)) fs.unlinkSync(previous);
+    } catch {
+      // the renaming is still tried
+    }
+    try {
+      fs.renameSync(diagnosticLogFile, previous);
+    } catch {
+      // keep appending to the full file rather than lose entries
+    }
+  }
+
+  function ensureDiagnosticLog(): void {
+    try {
+      if (!diagnosticLogDir) {
+        const userData = deps.getUserDataPath();
+        // An empty answer would put the log under the working directory.
+        if (typeof userData !== 'string' || !userData) return;
+        diagnosticLogDir = join(userData, 'logs');
+        fs.mkdirSync(diagnosticLogDir, { recursive: true });
+        diagnosticLogFile = join(diagnosticLogDir, LOG_FILE_NAME);
+      }
+      if (diagnosticLogFile) rotateIfFull();
+    } catch {
+      // logging never fails to its caller
+    }
+  }
+
+  function writeDiagnostic(level: string, ...parts: unknown[]): void {
+    try {
+      ensureDiagnosticLog();
+      if (!diagnosticLogFile) return;
+      const { line } = redactLine(parts);
+      fs.appendFileSync(diagnosticLogFile, `[${new Date().toISOString()}] [${level}] ${line}\n`, 'utf8');
+    } catch {
+      // the entry is dropped
+    }
+  }
+
+  function getDiagnosticLogPath(): string {
+    ensureDiagnosticLog();
+    return diagnosticLogFile || NO_LOG_FILE_TEXT;
+  }
+
+  function attachRendererDiagnostics(win: WindowPort | null | undefined, label: string): void {
+    const webContents = win?.webContents;
+    if (!webContents) return;
+    const tag = `[${label}]`;
+
+    webContents.on('console-message', (...args: unknown[]) => {
+      try {
+        let level: string;
+        let message: unknown;
+        const first = args[0];
+        if (args.length === 1 && first !== null && typeof first === 'object') {
+          const record = first as { level?: unknown; message?: unknown };
+          const text = record.level === undefined || record.level === null ? '' : String(record.level);
+          level = text ? text.toUpperCase() : 'INFO';
+          message = record.message ?? '';
+        } else {
+          const numeric = Number(args[1]);
+          level = numeric >= 3 ? 'ERROR' : numeric === 2 ? 'WARN' : 'INFO';
+          message = args[2];
+        }
+        writeDiagnostic(`RENDERER-${level}`, tag, message);
+      } catch {
+        // the message is dropped
+      }
+    });
+
+    webContents.on('render-process-gone', (_event, details) => {
+      writeDiagnostic('FATAL', `${tag} render-process-gone`, details ?? {});
+    });
+
+    webContents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+      if (isMainFrame === false) return;
+      writeDiagnostic('ERROR', `${tag} did-fail-load`, { errorCode, errorDescription, validatedURL });
+    });
+  }
+
+  return {
+    writeDiagnostic,
+    ensureDiagnosticLog,
+    getDiagnosticLogPath,
+    getDiagnosticLogDir: () => diagnosticLogDir,
+    attachRendererDiagnostics,
+  };
+}
+
+// ---------------------------------------------------------------- console tee and crash hooks
+
+/**
+ * A console whose log, warn and error redact their arguments, write them to the
+ * support log and print the redacted texts only.
+ */
+export function createConsoleTee(base: ConsoleLike, supportLog: Pick<SupportLogApi, 'writeDiagnostic'>): ConsoleLike {
+  const tee =
+    (print: (...args: unknown[]) => void, level: string) =>
+    (...args: unknown[]): void => {
+      const { texts, line } = redactLine(args);
+      try {
+        supportLog.writeDiagnostic(level, ...texts);
+      } catch {
+        // the line is still printed
+      }
+      try {
+        // Printed as separate texts unless redacting them together changed the line.
+        if (line === texts.join(' ')) print.apply(base, texts);
+        else print.call(base, line);
+      } catch {
+        // a closed stream must not fail the caller
+      }
+    };
+  return {
+    log: tee(base.log, 'LOG'),
+    warn: tee(base.warn, 'WARN'),
+    error: tee(base.error, 'ERROR'),
+  };
+}
+
+/** Writes crashes of the main process and of the runtime's processes to the log; the process goes on. */
+export function installCrashHooks(platform: Pick<Platform, 'process' | 'app'>, supportLog: Pick<SupportLogApi, 'writeDiagnostic'>): void {
+  const write = (level: string, ...parts: unknown[]): void => {
+    try {
+      supportLog.writeDiagnostic(level, ...parts);
+    } catch {
+      // a crash hook must never throw
+    }
+  };
+  platform.process.on('uncaughtException', (error) => {
+    write('FATAL', 'uncaughtException', errorDetail(error));
+  });
+  platform.process.on('unhandledRejection', (reason) => {
+    write('FATAL', 'unhandledRejection', errorDetail(reason));
+  });
+  platform.app.on('render-process-gone', (_event, webContents, details) => {
+    let url = '';
+    try {
+      url = webContents?.getURL?.() ?? '';
+    } catch {
+      // a page already torn down has no address
+    }
+    write('FATAL', 'app render-process-gone', details ?? {}, url);
+  });
+  platform.app.on('child-process-gone', (_event, details) => {
+    write('ERROR', 'child-process-gone', details ?? {});
+  });
+}
+
+// ---------------------------------------------------------------- messages
+
+function openDiagnosticLogs(ctx: ClientContext): void {
+  const warn = (err: unknown): void => {
+    ctx.console.warn('Could not open logs folder:', err instanceof Error ? err.message : err);
+  };
+  ctx.supportLog.ensureDiagnosticLog();
+  const dir = ctx.supportLog.getDiagnosticLogDir();
+  // Without a known folder an empty path would open wherever the runtime chooses.
+  if (!dir) {
+    warn(new Error('the logs folder is not known'));
+    return;
+  }
+  try {
+    ctx.platform.shell.openPath(dir).catch(warn);
+  } catch (err) {
+    warn(err);
+  }
+}
+
+/** get-diagnostic-log-path, then open-diagnostic-logs; either of the shell's windows may send them. */
+export function registerDiagnosticMessages(ctx: ClientContext): void {
+  onRequest(ctx, 'get-diagnostic-log-path', 'app-window', () => ctx.supportLog.getDiagnosticLogPath());
+  onMessage(ctx, 'open-diagnostic-logs', 'app-window', () => openDiagnosticLogs(ctx));
+}
