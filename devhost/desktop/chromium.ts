@@ -1,0 +1,129 @@
+// Finding Debian's chromium, the switches it runs with, and the processes of one
+// browser profile as /proc shows them (for the clean-up checks and the memory figures).
+import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+/** The chromium program: the first `chromium` on the executable search path. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('chromium was not found on the executable search path (install Debian\'s chromium package)');
+}
+
+/** Switches for every run: no background throttling of hidden windows, and no traffic of the browser's own. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-default-browser-check',
+];
+
+/** Whether the browser's own sandbox can be used: not for root, where chromium refuses it. */
+export function sandboxAllowed(): boolean {
+  return process.getuid?.() !== 0;
+}
+
+function readCmdline(pid: string): string[] | null {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+  } catch {
+    return null;
+  }
+}
+
+function pids(): string[] {
+  try {
+    return readdirSync('/proc').filter((p) => /^\d+$/.test(p));
+  } catch {
+    return [];
+  }
+}
+
+/** Every running process whose command line names this browser profile folder. */
+export function profileProcesses(profileDir: string): number[] {
+  const flag = `--user-data-dir=${profileDir}`;
+  const out: number[] = [];
+  for (const pid of pids()) {
+    const cmd = readCmdline(pid);
+    if (cmd?.some((arg) => arg === flag)) out.push(Number(pid));
+  }
+  return out;
+}
+
+/** The browser's main process of this profile (the one without a --type switch). */
+export function browserProcess(profileDir: string): number | null {
+  const flag = `--user-data-dir=${profileDir}`;
+  for (const pid of pids()) {
+    const cmd = readCmdline(pid);
+    if (cmd?.some((arg) => arg === flag) && !cmd.some((arg) => arg.startsWith('--type='))) return Number(pid);
+  }
+  return null;
+}
+
+function parentOf(pid: string): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces and brackets: the fields follow the last ')'.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[1]);
+  } catch {
+    return null;
+  }
+}
+
+/** The process and all its descendants. */
+export function processTree(rootPid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const pid of pids()) {
+    const parent = parentOf(pid);
+    if (parent === null) continue;
+    const list = children.get(parent) ?? [];
+    list.push(Number(pid));
+    children.set(parent, list);
+  }
+  const out: number[] = [];
+  const todo = [rootPid];
+  while (todo.length) {
+    const pid = todo.pop()!;
+    out.push(pid);
+    todo.push(...(children.get(pid) ?? []));
+  }
+  return out;
+}
+
+/** Resident memory of one process in bytes (0 when it is gone). */
+export function rssBytes(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const match = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Resident memory summed over the browser's processes of this profile. */
+export function browserRssBytes(profileDir: string): { bytes: number; processes: number } {
+  const root = browserProcess(profileDir);
+  const all = new Set<number>(profileProcesses(profileDir));
+  if (root !== null) for (const pid of processTree(root)) all.add(pid);
+  let bytes = 0;
+  for (const pid of all) bytes += rssBytes(pid);
+  return { bytes, processes: all.size };
+}

@@ -1,0 +1,724 @@
+// The Chromium desktop host: the desktop parts of the platform ports, carried out with
+// Debian's chromium driven by playwright-core. One persistent browser profile in the
+// per-user data folder holds every window, so all pages share one stored sign-in that
+// survives a restart; the built pages are served on loopback from one origin.
+import { execFile } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { accessSync, constants, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import type { Agent } from 'node:https';
+import { homedir, tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type {
+  AppPort,
+  ConsoleLike,
+  DialogPort,
+  IpcMainEventLike,
+  IpcMainPort,
+  MessageBoxOptions,
+  Platform,
+  ProcessPort,
+  ProgramRunner,
+  QuitEvent,
+  SdkPackagePort,
+  ShellPort,
+  WindowOptions,
+  WindowPort,
+} from '../../app/platform';
+import { createLocalSafeStorage } from '../localSafeStorage';
+import { browserProcess, CHROMIUM_ARGS, findChromium, sandboxAllowed } from './chromium';
+import { cancelIdOf, DIALOG_BINDING, dialogHtml, type RecordedDialog } from './dialogs';
+import { agentScript, bootstrapScript, DEFAULT_PRELOAD_SOURCE, preloadScript } from './pageScripts';
+import { acquireInstanceLock, type InstanceLock } from './singleInstance';
+import { startStaticServer, type StaticServer } from './staticServer';
+import { HostMenu, HostWindow, type RefusedMessage, type RenderProcessGoneDetails, type WindowHostLink } from './window';
+
+const projectRoot = join(__dirname, '..', '..');
+
+type IpcListener = (event: IpcMainEventLike, ...args: unknown[]) => unknown;
+
+export interface DesktopHostOptions {
+  /** The per-user data folder (`app.getPath('userData')`); the browser profile lives inside it. */
+  userDataDir: string;
+  /** The built pages (default: the project's dist/). */
+  distDir?: string;
+  /** Default: headless when there is no display. */
+  headless?: boolean;
+  /** Defined on every page's globalThis before any page script runs (JSON data). */
+  pageGlobals?: Record<string, unknown>;
+  /** `process.platform` / `process.arch` as the main process sees them (default: the real ones). */
+  platformName?: string;
+  arch?: string;
+  httpsAgent?: Agent;
+  runProgram?: ProgramRunner;
+  sdkPackage?: SdkPackagePort;
+  /** Ends the Node process once the host has ended (default: process.exit). */
+  onExit?: (code: number) => void;
+  /** Emit ready on the turn after the host has started (default); false: call host.emitReady(). */
+  autoReady?: boolean;
+  console?: ConsoleLike;
+  env?: Record<string, string | undefined>;
+  resourcesPath?: string;
+  /** The program that opens addresses and folders on the desktop; null: only record them.
+   *  Default: xdg-open where it exists and the host has a display. */
+  openWith?: string | null;
+  /** The source of the page bridge (default: app/preload.ts). */
+  preloadSource?: string;
+  /** The chromium program (default: `chromium` on the executable search path). */
+  executablePath?: string;
+  /** The command line handed to the first instance by a second start. */
+  argv?: string[];
+}
+
+export interface DesktopHost {
+  readonly platform: Platform;
+  /** The origin every page is served from. */
+  readonly origin: string;
+  readonly userDataDir: string;
+  readonly profileDir: string;
+  readonly distDir: string;
+  readonly headless: boolean;
+  /** False when another running instance holds this per-user data folder (no browser is started). */
+  readonly holdsProfile: boolean;
+  /** Every window created, closed ones included, in order. */
+  readonly windows: readonly HostWindow[];
+  /** Message boxes and error boxes, in the order they were shown. */
+  readonly dialogs: readonly RecordedDialog[];
+  readonly opened: { readonly urls: readonly string[]; readonly paths: readonly string[] };
+  /** Messages from pages that the host did not hand to the main process. */
+  readonly refused: readonly RefusedMessage[];
+  /** Menu items clicked, by window id and label. */
+  readonly menuClicks: ReadonlyArray<{ windowId: number; label: string }>;
+  /** Settles with the exit code once the host has ended (a quit that went through, or app.exit). */
+  readonly ended: Promise<number>;
+  readonly exitCode: number | null;
+  liveWindows(): HostWindow[];
+  /** The Chromium page of a window (for tests). */
+  page(win: WindowPort): Promise<Page>;
+  /** Clicks a menu item in the window's menu strip, as a person does. */
+  clickMenuItem(win: WindowPort, label: string): Promise<void>;
+  /** The first unanswered dialog that matches, now or when it is shown. */
+  waitForDialog(match?: (d: RecordedDialog) => boolean, timeoutMs?: number): Promise<RecordedDialog>;
+  /** Answers a dialog with a button's index (default: its default button). */
+  answerDialog(dialog: RecordedDialog | number, response?: number): void;
+  emitReady(): void;
+  /** The browser's main process id, while it runs. */
+  browserPid(): number | null;
+  /** Ends the browser, the server and the lock, without lifecycle events and without onExit. */
+  stop(): Promise<void>;
+}
+
+function readPackage(): { version: string; productName: string } {
+  try {
+    const pkg = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as {
+      version?: string;
+      productName?: string;
+      name?: string;
+    };
+    return { version: pkg.version ?? '0.0.0', productName: pkg.productName ?? pkg.name ?? 'Orvanta Desktop' };
+  } catch {
+    return { version: '0.0.0', productName: 'Orvanta Desktop' };
+  }
+}
+
+function onPath(program: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, program), constants.X_OK);
+      return join(dir, program);
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+const PORT_FILE = 'desktop-host.json';
+
+/** The pages' port of the last run in this folder, so their origin (and stored data) stays. */
+function savedPort(userDataDir: string): number {
+  try {
+    const port = Number((JSON.parse(readFileSync(join(userDataDir, PORT_FILE), 'utf8')) as { port?: unknown }).port);
+    return Number.isInteger(port) && port > 1024 && port < 65536 ? port : 0;
+  } catch {
+    return 0;
+  }
+}
+
+const missingSdkPackage: SdkPackagePort = {
+  loadNativeModule(fullPath) {
+    throw new Error(`Cannot find module '${fullPath}'`);
+  },
+  nativeSdkFromModule() {
+    throw new Error('No native SDK');
+  },
+  encodeInitSDKParams() {
+    throw new Error('No native SDK');
+  },
+  createService() {
+    return undefined;
+  },
+};
+
+const noPrograms: ProgramRunner = (file) => {
+  throw Object.assign(new Error(`spawnSync ${file} ENOENT`), { code: 'ENOENT' });
+};
+
+export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
+  const userDataDir = resolve(options.userDataDir);
+  const distDir = resolve(options.distDir ?? join(projectRoot, 'dist'));
+  const profileDir = join(userDataDir, 'chromium-profile');
+  const env = options.env ?? process.env;
+  const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const onExit = options.onExit ?? ((code: number) => process.exit(code));
+  const baseConsole = options.console ?? console;
+  const pkg = readPackage();
+  const openWith =
+    options.openWith === undefined ? (headless ? null : onPath('xdg-open', process.env)) : options.openWith;
+  mkdirSync(userDataDir, { recursive: true });
+
+  const appEvents = new EventEmitter();
+  const ipcListeners = new Map<string, IpcListener[]>();
+  const ipcHandlers = new Map<string, IpcListener>();
+  const windows: HostWindow[] = [];
+  const byTarget = new Map<string, HostWindow>();
+  const dialogs: RecordedDialog[] = [];
+  const dialogWaiters: Array<{ match: (d: RecordedDialog) => boolean; resolve: (d: RecordedDialog) => void }> = [];
+  const dialogAnswerers = new Map<number, (response: number, by: 'person' | 'test' | 'host') => void>();
+  const opened = { urls: [] as string[], paths: [] as string[] };
+  const refused: RefusedMessage[] = [];
+  const menuClicks: Array<{ windowId: number; label: string }> = [];
+  const pendingPopups = new Map<string, (page: Page) => void>();
+  let nextWebContentsId = 0;
+  let nextDialogId = 0;
+  let readyEmitted = false;
+  let quitting = false;
+  let endedFlag = false;
+  let exitCode: number | null = null;
+  let stopped: Promise<void> | null = null;
+  let lockRequested = false;
+  let pendingNotice: Promise<void> = Promise.resolve();
+  let resolveEnded: (code: number) => void = () => undefined;
+  const ended = new Promise<number>((r) => (resolveEnded = r));
+
+  // ---------------------------------------------------------------- the lock, the server, the browser
+
+  const lock: InstanceLock = await acquireInstanceLock(userDataDir);
+  let server: StaticServer | null = null;
+  let context: BrowserContext | null = null;
+  let browserSession: CDPSession | null = null;
+  let keeper: Page | null = null;
+  let browserVersion = '';
+  let pid: number | null = null;
+  const [bootstrap, preload, agent] = await Promise.all([
+    bootstrapScript(options.pageGlobals),
+    preloadScript(options.preloadSource ?? DEFAULT_PRELOAD_SOURCE),
+    agentScript(),
+  ]);
+
+  try {
+    if (lock.held) {
+      server = await startStaticServer(distDir, savedPort(userDataDir));
+      writeFileSync(join(userDataDir, PORT_FILE), JSON.stringify({ port: server.port }));
+      context = await chromium.launchPersistentContext(profileDir, {
+        executablePath: options.executablePath ?? findChromium(env as NodeJS.ProcessEnv),
+        headless,
+        viewport: null,
+        chromiumSandbox: sandboxAllowed(),
+        args: [...CHROMIUM_ARGS],
+      });
+      pid = browserProcess(profileDir);
+      browserVersion = context.browser()?.version() ?? '';
+      const browser = context.browser();
+      if (!browser) throw new Error('The browser did not start');
+      browserSession = await browser.newBrowserCDPSession();
+      await browserSession.send('Target.setDiscoverTargets', { discover: true });
+      browserSession.on('Target.targetCrashed', (event) => {
+        const win = byTarget.get(event.targetId);
+        if (!win || win.isDestroyed()) return;
+        win.processGone({ reason: crashReason(event.status), exitCode: event.errorCode });
+      });
+      context.on('page', (page) => onNewPage(page));
+      context.on('close', () => {
+        // The browser went away (crashed, or its last window was closed by hand).
+        for (const win of windows) win.pageGone();
+      });
+      keeper = context.pages()[0] ?? (await context.newPage());
+      await prepareKeeper(keeper);
+    }
+  } catch (err) {
+    await context?.close().catch(() => undefined);
+    await server?.close().catch(() => undefined);
+    await lock.release().catch(() => undefined);
+    throw err;
+  }
+
+  async function prepareKeeper(page: Page): Promise<void> {
+    // The browser lives while it has a window: this one stays, out of the way.
+    await page
+      .setContent(
+        `<!doctype html><title>${pkg.productName} host</title><body style="font:13px system-ui;margin:12px">` +
+          `${pkg.productName}: desktop host. This window keeps the browser running; close the application's windows instead.</body>`,
+      )
+      .catch(() => undefined);
+    if (!headless) {
+      try {
+        const { targetInfo } = await (await context!.newCDPSession(page)).send('Target.getTargetInfo');
+        const { windowId } = (await browserSession!.send('Browser.getWindowForTarget', {
+          targetId: targetInfo.targetId,
+        })) as { windowId: number };
+        await browserSession!.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      } catch {
+        // no window manager: it stays where it is
+      }
+    }
+  }
+
+  async function ensureKeeper(): Promise<Page> {
+    if (keeper && !keeper.isClosed()) return keeper;
+    if (!context) throw new Error('The browser is not running');
+    keeper = await context.newPage();
+    await prepareKeeper(keeper);
+    return keeper;
+  }
+
+  function onNewPage(page: Page): void {
+    const url = page.url();
+    const waiting = pendingPopups.get(url);
+    if (waiting) {
+      pendingPopups.delete(url);
+      waiting(page);
+      return;
+    }
+    if (page === keeper) return;
+    // A window that a page opened on its own: the opener's window-open handler hears of it, and it closes.
+    void (async () => {
+      try {
+        const session = await context!.newCDPSession(page);
+        const { targetInfo } = await session.send('Target.getTargetInfo');
+        const opener = targetInfo.openerId ? byTarget.get(targetInfo.openerId) : undefined;
+        if (opener && targetInfo.url && !targetInfo.url.startsWith('about:blank#orvanta-'))
+          opener.onWindowOpen(targetInfo.url);
+      } catch {
+        // gone already
+      }
+      await page.close({ runBeforeUnload: false }).catch(() => undefined);
+    })();
+  }
+
+  async function openChromiumWindow(marker: string, width: number, height: number): Promise<Page> {
+    if (endedFlag || !context) throw new Error('The host has ended');
+    const opener = await ensureKeeper();
+    const page = new Promise<Page>((resolvePage) => pendingPopups.set(marker, resolvePage));
+    await opener.evaluate(
+      ([url, features]) => {
+        window.open(url, '', features);
+      },
+      [marker, `popup,width=${width},height=${height},noopener`] as const,
+    );
+    return page;
+  }
+
+  function rethrow(err: unknown): void {
+    // An error of the main process's own handler: uncaught, as in the desktop runtime.
+    process.nextTick(() => {
+      throw err;
+    });
+  }
+
+  const link: WindowHostLink = {
+    origin: server?.origin ?? '',
+    distDir,
+    productName: pkg.productName,
+    urlOf: (filePath) => server?.urlOf(filePath) ?? null,
+    openChromiumWindow,
+    newPageSession: (page) => context!.newCDPSession(page),
+    browserSend: async <T>(method: string, params: Record<string, unknown>) => {
+      if (!browserSession) throw new Error('The browser is not running');
+      return (await browserSession.send(method as 'Browser.getVersion', params as never)) as T;
+    },
+    bootstrapScript: bootstrap,
+    preloadScript: preload,
+    agentScript: agent,
+    ipcListeners: (channel) => [...(ipcListeners.get(channel) ?? [])],
+    ipcHandler: (channel) => ipcHandlers.get(channel),
+    targetCreated: (targetId, win) => byTarget.set(targetId, win),
+    windowClosed,
+    renderProcessGone: (win: HostWindow, details: RenderProcessGoneDetails) => {
+      appEvents.emit('render-process-gone', {}, win.webContents, details);
+    },
+    refused: (record) => refused.push(record),
+    menuClicked: (win, label) => menuClicks.push({ windowId: win.webContents.id, label }),
+    rethrow,
+  };
+
+  // ---------------------------------------------------------------- lifecycle
+
+  function windowClosed(win: HostWindow): void {
+    if (win.targetId) byTarget.delete(win.targetId);
+    if (quitting || endedFlag) return;
+    if (windows.every((w) => w.closedNotified)) {
+      if (appEvents.listenerCount('window-all-closed') > 0) appEvents.emit('window-all-closed');
+      else app.quit();
+    }
+  }
+
+  async function closeResources(): Promise<void> {
+    for (const dialog of dialogs) if (!dialog.answered) dialogAnswerers.get(dialog.id)?.(dialog.cancelId, 'host');
+    await pendingNotice;
+    const ctx = context;
+    context = null;
+    browserSession = null;
+    await ctx?.close().catch(() => undefined);
+    await server?.close().catch(() => undefined);
+    await lock.release().catch(() => undefined);
+  }
+
+  function stop(): Promise<void> {
+    endedFlag = true;
+    stopped ??= closeResources();
+    return stopped;
+  }
+
+  function end(code: number): void {
+    if (exitCode !== null) return;
+    exitCode = code;
+    endedFlag = true;
+    void stop().then(() => {
+      resolveEnded(code);
+      onExit(code);
+    });
+  }
+
+  const app: AppPort = {
+    isPackaged: false,
+    on: ((event: string, listener: (...args: never[]) => void) => {
+      appEvents.on(event, listener as (...args: unknown[]) => void);
+      return app;
+    }) as AppPort['on'],
+    requestSingleInstanceLock(): boolean {
+      if (lock.held) {
+        lockRequested = true;
+        return true;
+      }
+      pendingNotice = lock.notifyHolder({ argv: options.argv ?? process.argv, cwd: process.cwd() });
+      return false;
+    },
+    quit(): void {
+      if (endedFlag || quitting) return;
+      let held = false;
+      const event: QuitEvent & { defaultPrevented: boolean } = {
+        defaultPrevented: false,
+        preventDefault() {
+          held = true;
+          event.defaultPrevented = true;
+        },
+      };
+      appEvents.emit('before-quit', event);
+      if (held || endedFlag) return;
+      quitting = true;
+      const live = windows.filter((w) => !w.closedNotified);
+      const allClosed = Promise.all(live.map((w) => new Promise<void>((r) => w.once('closed', () => r()))));
+      for (const win of live) win.destroy();
+      const deadline = new Promise<void>((r) => setTimeout(r, 5000).unref());
+      void Promise.race([allClosed, deadline]).then(() => {
+        appEvents.emit('will-quit', { preventDefault: () => undefined });
+        appEvents.emit('quit', {}, 0);
+        end(0);
+      });
+    },
+    exit(code = 0): void {
+      if (exitCode !== null) return;
+      exitCode = code;
+      endedFlag = true;
+      // At once: the browser is killed now, the rest is cleaned up on the way out.
+      const browserPid = pid;
+      if (browserPid !== null) {
+        try {
+          process.kill(browserPid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      if (lock.held) {
+        try {
+          unlinkSync(lock.socketPath);
+        } catch {
+          // already gone
+        }
+      }
+      void stop();
+      resolveEnded(code);
+      onExit(code);
+    },
+    getPath: (name: string) => {
+      if (name === 'userData') return userDataDir;
+      if (name === 'logs') return join(userDataDir, 'logs');
+      if (name === 'temp') return tmpdir();
+      if (name === 'home') return homedir();
+      throw new Error(`Failed to get '${name}' path`);
+    },
+    getVersion: () => pkg.version,
+  };
+
+  lock.onSecondInstance((notice) => {
+    if (!lockRequested || endedFlag) return;
+    appEvents.emit('second-instance', {}, notice.argv, notice.cwd, null);
+  });
+
+  function emitReady(): void {
+    if (readyEmitted || endedFlag || !context) return;
+    readyEmitted = true;
+    appEvents.emit('ready', {}, {});
+  }
+
+  // ---------------------------------------------------------------- the other ports
+
+  const proc: ProcessPort = {
+    env: env as Record<string, string | undefined>,
+    platform: options.platformName ?? process.platform,
+    arch: options.arch ?? process.arch,
+    pid: process.pid,
+    execPath: process.execPath,
+    resourcesPath: options.resourcesPath ?? projectRoot,
+    versions: { ...process.versions, chrome: browserVersion || undefined },
+    cwd: () => process.cwd(),
+    chdir: (dir: string) => process.chdir(dir),
+    on: ((event: string, listener: (...args: never[]) => void) => {
+      process.on(event as 'uncaughtException', listener as (...args: unknown[]) => void);
+      return proc;
+    }) as ProcessPort['on'],
+  };
+
+  const ipcMain: IpcMainPort = {
+    on(channel, listener) {
+      const list = ipcListeners.get(channel) ?? [];
+      list.push(listener);
+      ipcListeners.set(channel, list);
+      return ipcMain;
+    },
+    handle(channel, listener) {
+      if (ipcHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      ipcHandlers.set(channel, listener);
+    },
+  };
+
+  function createWindow(windowOptions: WindowOptions): WindowPort {
+    if (!context) throw new Error(endedFlag ? 'The host has ended' : 'Another instance holds this user data folder');
+    if (windowOptions.webPreferences?.nodeIntegration) throw new Error('Pages of this host never get Node integration');
+    const win = new HostWindow(link, ++nextWebContentsId, windowOptions);
+    windows.push(win);
+    return win;
+  }
+
+  function showDialog(dialog: Omit<RecordedDialog, 'answered' | 'response' | 'answeredBy' | 'answer'>): RecordedDialog {
+    let settle: (n: number) => void = () => undefined;
+    const record: RecordedDialog = {
+      ...dialog,
+      answered: false,
+      response: null,
+      answeredBy: null,
+      answer: new Promise<number>((r) => (settle = r)),
+    };
+    dialogs.push(record);
+    let dialogPage: Page | null = null;
+    dialogAnswerers.set(record.id, (response, by) => {
+      if (record.answered) return;
+      record.answered = true;
+      record.response = response;
+      record.answeredBy = by;
+      dialogAnswerers.delete(record.id);
+      settle(response);
+      void dialogPage?.close({ runBeforeUnload: false }).catch(() => undefined);
+    });
+    for (const waiter of dialogWaiters.splice(0)) {
+      if (waiter.match(record)) waiter.resolve(record);
+      else dialogWaiters.push(waiter);
+    }
+    // What the person sees: a small window of its own.
+    void (async () => {
+      try {
+        const page = await openChromiumWindow(`about:blank#orvanta-dialog-${record.id}`, 440, 220);
+        dialogPage = page;
+        if (record.answered) {
+          await page.close({ runBeforeUnload: false });
+          return;
+        }
+        page.on('close', () => dialogAnswerers.get(record.id)?.(record.cancelId, 'person'));
+        await page.exposeBinding(DIALOG_BINDING, (_source, index: unknown) => {
+          const n = Number(index);
+          dialogAnswerers.get(record.id)?.(Number.isInteger(n) && n >= 0 && n < record.buttons.length ? n : record.cancelId, 'person');
+        });
+        await page.setContent(dialogHtml(record));
+        await page.bringToFront();
+      } catch {
+        // the browser is going away: the box stays answerable by the test
+      }
+    })();
+    return record;
+  }
+
+  const dialog: DialogPort = {
+    showErrorBox(title: string, content: string): void {
+      showDialog({
+        id: ++nextDialogId,
+        kind: 'error-box',
+        title: String(title),
+        message: String(content),
+        detail: '',
+        type: 'error',
+        buttons: ['OK'],
+        defaultId: 0,
+        cancelId: 0,
+        options: null,
+      });
+    },
+    async showMessageBox(boxOptions: MessageBoxOptions): Promise<{ response: number }> {
+      const buttons = boxOptions.buttons?.length ? boxOptions.buttons.map(String) : ['OK'];
+      const defaultId =
+        typeof boxOptions.defaultId === 'number' && boxOptions.defaultId >= 0 && boxOptions.defaultId < buttons.length
+          ? boxOptions.defaultId
+          : 0;
+      const record = showDialog({
+        id: ++nextDialogId,
+        kind: 'message-box',
+        title: boxOptions.title ?? pkg.productName,
+        message: String(boxOptions.message ?? ''),
+        detail: boxOptions.detail ?? '',
+        type: boxOptions.type ?? 'none',
+        buttons,
+        defaultId,
+        cancelId: cancelIdOf(buttons, boxOptions.cancelId),
+        options: { ...boxOptions },
+      });
+      const response = await record.answer;
+      return { response, checkboxChecked: false } as { response: number };
+    },
+  };
+
+  function handOn(target: string): void {
+    if (!openWith) return;
+    execFile(openWith, [target], { timeout: 15000, windowsHide: true }, () => undefined).unref();
+  }
+
+  const shell: ShellPort = {
+    async openExternal(url: string): Promise<void> {
+      let parsed: URL;
+      try {
+        parsed = new URL(String(url));
+      } catch {
+        throw new Error(`Invalid address: ${String(url)}`);
+      }
+      if (parsed.protocol !== 'https:') throw new Error('Only https addresses are opened');
+      opened.urls.push(parsed.href);
+      handOn(parsed.href);
+    },
+    async openPath(path: string): Promise<string> {
+      const full = resolve(String(path));
+      opened.paths.push(full);
+      handOn(full);
+      return '';
+    },
+  };
+
+  const platform: Platform = {
+    app,
+    process: proc,
+    createWindow,
+    ipcMain,
+    Menu: { buildFromTemplate: (template) => new HostMenu(template) },
+    dialog,
+    shell,
+    safeStorage: createLocalSafeStorage(userDataDir),
+    httpsAgent: options.httpsAgent,
+    runProgram: options.runProgram ?? noPrograms,
+    sdkPackage: options.sdkPackage ?? missingSdkPackage,
+    appDir: distDir,
+    console: baseConsole,
+  };
+
+  function asHostWindow(win: WindowPort): HostWindow {
+    if (!(win instanceof HostWindow) || !windows.includes(win)) throw new Error('Not a window of this host');
+    return win;
+  }
+
+  const host: DesktopHost = {
+    platform,
+    origin: server?.origin ?? '',
+    userDataDir,
+    profileDir,
+    distDir,
+    headless,
+    holdsProfile: lock.held,
+    windows,
+    dialogs,
+    opened,
+    refused,
+    menuClicks,
+    ended,
+    get exitCode() {
+      return exitCode;
+    },
+    liveWindows: () => windows.filter((w) => !w.closedNotified),
+    async page(win) {
+      const hostWin = asHostWindow(win);
+      await hostWin.ready;
+      return hostWin.page!;
+    },
+    async clickMenuItem(win, label) {
+      const hostWin = asHostWindow(win);
+      const before = menuClicks.length;
+      if (!(await hostWin.clickStripItem(label))) throw new Error(`No menu item "${label}" on the window's menu strip`);
+      // The click reaches the host through the page's strip: wait until it has run.
+      const deadline = Date.now() + 5000;
+      while (!menuClicks.slice(before).some((c) => c.windowId === hostWin.webContents.id && c.label === label)) {
+        if (Date.now() > deadline) throw new Error(`The click on "${label}" did not arrive`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    },
+    waitForDialog(match = () => true, timeoutMs = 10000) {
+      const found = dialogs.find((d) => !d.answered && match(d));
+      if (found) return Promise.resolve(found);
+      return new Promise<RecordedDialog>((resolveDialog, reject) => {
+        const timer = setTimeout(() => {
+          const at = dialogWaiters.indexOf(waiter);
+          if (at >= 0) dialogWaiters.splice(at, 1);
+          reject(new Error('No dialog was shown'));
+        }, timeoutMs);
+        const waiter = {
+          match,
+          resolve: (d: RecordedDialog) => {
+            clearTimeout(timer);
+            resolveDialog(d);
+          },
+        };
+        dialogWaiters.push(waiter);
+      });
+    },
+    answerDialog(which, response) {
+      const record = typeof which === 'number' ? dialogs.find((d) => d.id === which) : which;
+      if (!record) throw new Error('No such dialog');
+      if (record.answered) throw new Error('The dialog has been answered already');
+      const n = response ?? record.defaultId;
+      if (!Number.isInteger(n) || n < 0 || n >= record.buttons.length) throw new Error(`No button ${n}`);
+      dialogAnswerers.get(record.id)?.(n, 'test');
+    },
+    emitReady,
+    browserPid: () => (context ? pid : null),
+    stop,
+  };
+
+  if (options.autoReady !== false && context) setImmediate(emitReady);
+  return host;
+}
+
+function crashReason(status: string): string {
+  const s = String(status).toLowerCase();
+  if (s.includes('oom') || s.includes('memory')) return 'oom';
+  if (s.includes('kill')) return 'killed';
+  if (s.includes('abnormal')) return 'abnormal-exit';
+  if (s.includes('normal')) return 'clean-exit';
+  if (s.includes('launch')) return 'launch-failed';
+  return 'crashed';
+}
