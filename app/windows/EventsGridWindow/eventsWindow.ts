@@ -1,0 +1,265 @@
+// The events window's script: finds the signed-in user's profile, marks the user
+// online, follows the profile and the events live, shows the preparing overlay
+// for the shell, checks for an update, and carries out the window's side of sign-out.
+import { ACCOUNT_DOMAIN } from '../../utils/buildProfile';
+import { CURRENT_VERSION } from '../../utils/constants';
+import {
+  errorMessage,
+  pageMessages,
+  type AuthService,
+  type AuthUser,
+  type CollectionRef,
+  type DatabaseService,
+  type DocRead,
+  type DocRef,
+  type Fields,
+  type PageBridge,
+  type Unsubscribe,
+} from '../services';
+import { createEventsList, type EventRecord } from './eventsList';
+import { createUpdateNotice } from './updateNotice';
+
+/** The window's state; the page script is its only owner. */
+export interface EventsWindowState {
+  authUser: AuthUser | null;
+  usersRef: DocRef | null;
+  profileUnsub: Unsubscribe | null;
+  userProfile: Fields | null;
+  eventsRef: CollectionRef;
+  eventsUnsub: Unsubscribe | null;
+  allEvents: Map<string, EventRecord>;
+}
+
+/** The page functions that the list and the update notice use. */
+export interface PageFunctions {
+  log(...parts: unknown[]): void;
+  setLoading(flag: boolean, text?: string): void;
+  clearGrid(): void;
+  showGrid(flag: boolean): void;
+  showNone(flag: boolean): void;
+  showPreparingOverlay(): void;
+  hidePreparingOverlay(): void;
+}
+
+export interface EventsWindowDeps {
+  doc: Document;
+  bridge: PageBridge;
+  auth: Pick<AuthService, 'onAuthStateChanged' | 'signOut'>;
+  db: DatabaseService;
+  openExternal: (url: string) => unknown;
+  accountDomain?: string;
+}
+
+export function log(...parts: unknown[]): void {
+  try {
+    console.log('[grid]', ...parts);
+  } catch {
+    // Logging never fails the caller.
+  }
+}
+
+/** A value as a finite number; anything that is not one gives 0. */
+export function safeNum(value: unknown): number {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string') n = Number(value);
+  else if (typeof value === 'boolean') n = value ? 1 : 0;
+  else n = 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The user's ID: the e-mail less its first "@" + account domain (exact case), trimmed. */
+export function userIdOf(user: Pick<AuthUser, 'email'>, accountDomain: string = ACCOUNT_DOMAIN): string {
+  return String(user.email ?? '').replace(new RegExp(`@${escapeRegExp(accountDomain)}`), '').trim();
+}
+
+const isPresent = (value: unknown): boolean => value !== undefined && value !== null && String(value) !== '';
+
+export function startEventsWindow(deps: EventsWindowDeps): {
+  state: EventsWindowState;
+  ready: Promise<void>;
+} {
+  const { doc, auth, db } = deps;
+  const accountDomain = deps.accountDomain ?? ACCOUNT_DOMAIN;
+  const messages = pageMessages(deps.bridge);
+
+  const el = {
+    overlay: doc.getElementById('ov-preparing-video-overlay'),
+    badge: doc.getElementById('app-version'),
+    holder: doc.getElementById('event_list_holder'),
+    count: doc.getElementById('events_count'),
+    grid: doc.getElementById('events_grid'),
+    none: doc.getElementById('no-events-text'),
+  };
+
+  const page: PageFunctions = {
+    log,
+    setLoading(flag, text) {
+      if (!el.holder) return;
+      el.holder.classList.toggle('loading', !!flag);
+      if (text && el.count) el.count.textContent = text;
+    },
+    clearGrid() {
+      el.grid?.replaceChildren();
+    },
+    showGrid(flag) {
+      if (el.holder) el.holder.style.display = flag ? '' : 'none';
+    },
+    showNone(flag) {
+      if (el.none) el.none.style.display = flag ? '' : 'none';
+    },
+    showPreparingOverlay() {
+      if (!el.overlay) return;
+      el.overlay.classList.add('ov-visible');
+      el.overlay.setAttribute('aria-hidden', 'false');
+    },
+    hidePreparingOverlay() {
+      if (!el.overlay) return;
+      el.overlay.classList.remove('ov-visible');
+      el.overlay.setAttribute('aria-hidden', 'true');
+    },
+  };
+
+  messages.on('show-preparing-overlay', () => page.showPreparingOverlay());
+  messages.on('hide-preparing-overlay', () => page.hidePreparingOverlay());
+
+  if (el.badge) el.badge.textContent = `Orvanta ${CURRENT_VERSION}`;
+  page.setLoading(true);
+  page.showNone(false);
+  if (el.count) el.count.textContent = 'Fetching...';
+
+  const state: EventsWindowState = {
+    authUser: null,
+    usersRef: null,
+    profileUnsub: null,
+    userProfile: null,
+    eventsRef: db.collection('events'),
+    eventsUnsub: null,
+    allEvents: new Map(),
+  };
+
+  const list = createEventsList({ doc, state, page, messages, db });
+  const notice = createUpdateNotice({ doc, db, log, safeNum, openExternal: deps.openExternal });
+  const ready = notice.checkForUpdate();
+
+  const stopQuietly = (stop: Unsubscribe | null): void => {
+    try {
+      stop?.();
+    } catch {
+      // The page is going away; a listener that cannot be stopped goes with it.
+    }
+  };
+
+  doc.defaultView?.addEventListener('pagehide', () => {
+    stopQuietly(state.profileUnsub);
+    stopQuietly(state.eventsUnsub);
+    state.profileUnsub = null;
+    state.eventsUnsub = null;
+  });
+
+  async function signOutSide(): Promise<void> {
+    try {
+      if (state.usersRef) await db.updateDoc(state.usersRef, { userStatus: 'offline' });
+    } catch {
+      // The status is best effort.
+    }
+    try {
+      await auth.signOut();
+    } catch {
+      // The shell completes the sign-out all the same.
+    }
+    messages.send('open-login-and-logout');
+  }
+  messages.on('sign-out', () => void signOutSide());
+
+  const readQuietly = async (ref: DocRef): Promise<DocRead | null> => {
+    try {
+      return await db.getDoc(ref);
+    } catch {
+      return null;
+    }
+  };
+
+  const usersDocFor = (user: AuthUser): DocRef => {
+    // A user without an e-mail has no ID: its uid names the document instead.
+    const id = userIdOf(user, accountDomain);
+    return db.doc('users', id || user.uid);
+  };
+
+  async function resolveUsersDoc(user: AuthUser): Promise<DocRef> {
+    const id = userIdOf(user, accountDomain);
+    const byUid = db.doc('users', user.uid);
+    if ((await readQuietly(byUid))?.exists) return byUid;
+    if (!id) return byUid;
+    // Found or not, the ID document is the answer now.
+    return db.doc('users', id);
+  }
+
+  function sendTitleLabel(profile: Fields): void {
+    const choices = [profile.userUsername, profile.userDisplayName, state.authUser?.email];
+    const label = choices.find(isPresent);
+    messages.send('update-title', { label: label === undefined ? 'User' : String(label) });
+  }
+
+  function handleProfileSnapshot(read: DocRead): void {
+    if (!read.exists) {
+      log('user doc not found');
+      return;
+    }
+    state.userProfile = read.data ?? {};
+    sendTitleLabel(state.userProfile);
+    try {
+      list.renderEvents();
+    } catch {
+      // The next result renders again.
+    }
+  }
+
+  async function onAuthState(user: AuthUser | null): Promise<void> {
+    state.authUser = user ?? null;
+    if (!user) {
+      messages.send('no-user');
+      return;
+    }
+    page.setLoading(true, 'Loading profile…');
+    let usersRef: DocRef | null = null;
+    try {
+      usersRef = await resolveUsersDoc(user);
+      log('using users doc:', usersRef.path);
+    } catch (err) {
+      log('resolveUsersDoc failed:', errorMessage(err));
+      try {
+        usersRef = usersDocFor(user);
+      } catch (refErr) {
+        log('resolveUsersDoc failed:', errorMessage(refErr));
+      }
+    }
+    state.usersRef = usersRef;
+    if (usersRef) {
+      try {
+        await db.updateDoc(usersRef, { userStatus: 'online' });
+      } catch {
+        // A missing document cannot be marked; the live listener still waits for it.
+      }
+      const stop = state.profileUnsub;
+      state.profileUnsub = null;
+      stopQuietly(stop);
+      try {
+        state.profileUnsub = db.onDocSnapshot(usersRef, handleProfileSnapshot, (err) =>
+          log('profile onSnapshot error:', errorMessage(err)),
+        );
+      } catch (err) {
+        log('profile onSnapshot error:', errorMessage(err));
+      }
+    }
+    list.startEventsListeners();
+  }
+
+  auth.onAuthStateChanged((user) => void onAuthState(user));
+
+  return { state, ready };
+}
