@@ -1,0 +1,695 @@
+// The simulated meeting SDK package: stands in for the vendor's closed native SDK on
+// machines where it cannot run. It keeps the SDK's contract: service objects made on
+// their first request and returned unchanged afterwards (with the callbacks of that
+// first request), immediate result numbers, and outcomes only through callbacks that
+// arrive on a later turn of the event loop (setImmediate only, so tests may put
+// setTimeout, setInterval and Date on fake clocks). It accepts only meeting-SDK tokens
+// signed with the key of the local function endpoints, walks a joined meeting through
+// its statuses, records every call, and answers with failures when a test asks.
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { InitSDKParamsValues, NativeSdk, SdkPackagePort, SdkServiceName, SdkServiceObject } from '../../app/platform';
+import { ZoomAuthResult, ZoomMeetingStatus, ZoomSDKError } from '../../lib/zoom_sdk_define';
+import { decodeInitSDKParams, encodeInitSDKParams } from './initParams';
+
+export { decodeInitSDKParams, encodeInitSDKParams } from './initParams';
+
+export type SimObjectName =
+  | 'package'
+  | 'native'
+  | 'auth'
+  | 'meeting'
+  | 'setting'
+  | 'videoSetting'
+  | 'audio'
+  | 'video'
+  | 'share'
+  | 'configuration'
+  | 'uiCtrl'
+  | 'customizedResource'
+  | 'rawData'
+  | 'smsHelper';
+
+export interface SimCall {
+  object: SimObjectName;
+  op: string;
+  args: unknown[];
+}
+
+/** One status report: the status and its detail number (fail code, end reason; 0 otherwise). */
+export type StatusStep = readonly [status: number, code?: number];
+
+/** An authentication outcome forced by a test: a ZoomAuthResult number, or no callback at all. */
+export type AuthOutcome = number | 'silent';
+
+export interface SimulatedSdkOptions {
+  /** The HS256 key of the local function endpoints' meeting-SDK tokens. */
+  jwtKey: Buffer | string;
+  /** The clock for token expiry (Date.now by default, so a fake Date applies). */
+  now?: () => number;
+  version?: string;
+  /** InitSDK answers, one per call; 0 once they run out. */
+  initAnswers?: number[];
+  /** AuthWithJwtToken answers, one per call; 0 once they run out (a non-zero answer brings no callback). */
+  authCallAnswers?: number[];
+  /** Forced outcomes of accepted AuthWithJwtToken calls, one per call; then the token decides. */
+  authOutcomes?: AuthOutcome[];
+  /** JoinMeetingWithoutLogin answers, one per call; 0 once they run out. */
+  joinAnswers?: number[];
+  /** The status walk of each accepted join, one per join; CONNECTING then INMEETING once they run out. */
+  joinWalks?: StatusStep[][];
+  /** Native module file names that cannot be loaded. */
+  missingModules?: string[];
+  /** The entry operation of zoomsdk.node fails. */
+  failingEntry?: boolean;
+  /** Operations that the installed SDK lacks. */
+  missing?: Array<[SimObjectName, string]>;
+  /** Operations that throw when called. */
+  throwing?: Array<[SimObjectName, string]>;
+  /** Service objects that the SDK does not give (their factory or getter answers nothing). */
+  withheld?: SimObjectName[];
+}
+
+/** What the simulated meeting window shows; the lockdown operations change it. */
+export interface SimMeetingWindow {
+  bottomToolbar: boolean;
+  participantsList: boolean;
+  joinAudioDialog: boolean;
+  chatDialog: boolean;
+  sharingFrame: boolean;
+  noVideoTilesHidden: boolean;
+  toolbarKeptVisible: boolean;
+  tooltips: boolean;
+  participantListClickRedirected: boolean;
+}
+
+export interface SimJoinOptions {
+  meetingnum: number | bigint;
+  username: string;
+  psw: string;
+  isvideooff?: boolean;
+  isaudiooff?: boolean;
+  [key: string]: unknown;
+}
+
+export interface SimulatedSdk {
+  readonly calls: SimCall[];
+  /** The calls of one object (and one operation), in order. */
+  callsOf(object: SimObjectName, op?: string): SimCall[];
+  /** The operation names called, in order, of one object or of all as "object.op". */
+  ops(object?: SimObjectName): string[];
+  clearCalls(): void;
+
+  /** The decoded values of every InitSDK message, in order. */
+  readonly initParams: InitSDKParamsValues[];
+  /** The full paths asked of loadNativeModule, in order. */
+  readonly loadedModules: string[];
+
+  // Scripted answers: push onto these queues at any time.
+  readonly initAnswers: number[];
+  readonly authCallAnswers: number[];
+  readonly authOutcomes: AuthOutcome[];
+  readonly joinAnswers: number[];
+  readonly joinWalks: StatusStep[][];
+
+  removeOperation(object: SimObjectName, op: string): void;
+  throwOn(object: SimObjectName, op: string, error?: unknown): void;
+  restoreOperation(object: SimObjectName, op: string): void;
+  withhold(object: SimObjectName): void;
+  release(object: SimObjectName): void;
+  failModule(fileName: string): void;
+  failEntry(): void;
+
+  /** The next accepted AuthWithJwtToken calls report a refusal (11) whatever the token. */
+  refuseNextTokens(count?: number): void;
+  /** The next accepted AuthWithJwtToken calls never report back. */
+  silenceNextAuth(count?: number): void;
+  /** The next accepted join connects and then fails with the code. */
+  nextJoinFails(code: number): void;
+  /** The next accepted join connects and then waits in the waiting room. */
+  nextJoinWaits(): void;
+
+  /** Reports a status on a later turn, after any status already due. */
+  emitStatus(status: number, code?: number): void;
+  /** The host ends the running meeting. */
+  endMeeting(reason?: number): void;
+  /** The connection drops and comes back. */
+  reconnect(): void;
+  /** The host admits the attendee from the waiting room. */
+  admit(): void;
+  emitUserAudioStatus(...args: unknown[]): void;
+  emitUserVideoStatus(...args: unknown[]): void;
+  emitLogout(): void;
+  emitLoginResult(status: number): void;
+
+  /** Resolves once no callback is due any more. */
+  settle(): Promise<void>;
+
+  /** The objects made so far (made on their first request). */
+  readonly objects: Partial<Record<SimObjectName, SdkServiceObject>>;
+  /** The last status reported through the meeting status callback (IDLE at start). */
+  readonly status: number;
+  readonly statuses: StatusStep[];
+  readonly initialized: boolean;
+  readonly authorized: boolean;
+  readonly cleanUps: number;
+  readonly voipJoined: boolean;
+  readonly videoPreviewDialogEnabled: boolean;
+  readonly lastJoin: SimJoinOptions | undefined;
+  readonly window: SimMeetingWindow;
+}
+
+const { SDKERR_SUCCESS, SDKERR_INVALID_PARAMETER } = ZoomSDKError;
+const { AUTHRET_SUCCESS, AUTHRET_JWTTOKENWRONG } = ZoomAuthResult;
+const {
+  MEETING_STATUS_IDLE: STATUS_IDLE,
+  MEETING_STATUS_CONNECTING: STATUS_CONNECTING,
+  MEETING_STATUS_WAITINGFORHOST: STATUS_WAITINGFORHOST,
+  MEETING_STATUS_INMEETING: STATUS_INMEETING,
+  MEETING_STATUS_DISCONNECTING: STATUS_DISCONNECTING,
+  MEETING_STATUS_RECONNECTING: STATUS_RECONNECTING,
+  MEETING_STATUS_FAILED: STATUS_FAILED,
+  MEETING_STATUS_ENDED: STATUS_ENDED,
+  MEETING_STATUS_IN_WAITING_ROOM: STATUS_IN_WAITING_ROOM,
+} = ZoomMeetingStatus;
+const ACTIVE_STATUSES = new Set<number>([
+  STATUS_CONNECTING,
+  STATUS_WAITINGFORHOST,
+  STATUS_INMEETING,
+  STATUS_RECONNECTING,
+  STATUS_IN_WAITING_ROOM,
+]);
+
+const MAX_MEETING_NUMBER = 2n ** 64n - 1n;
+const KNOWN_MODULES = new Set(['zoomsdk_napi_util.node', 'zoomsdk.node']);
+const SDK_MODULE_TAG = Symbol('zoomsdk.node');
+
+const SERVICE_OBJECTS: Record<SdkServiceName, SimObjectName> = {
+  auth: 'auth',
+  meeting: 'meeting',
+  setting: 'setting',
+  customizedResource: 'customizedResource',
+  rawData: 'rawData',
+  smsHelper: 'smsHelper',
+};
+
+type Impl = (...args: unknown[]) => unknown;
+
+function base64urlJson(part: string): unknown {
+  try {
+    return JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** A token signed with `key` (HS256) whose exp lies after `nowMs`. */
+export function isAcceptedSdkJwt(token: string, key: Buffer | string, nowMs: number): boolean {
+  const parts = token.split('.');
+  if (parts.length !== 3 || !parts.every((p) => /^[A-Za-z0-9_-]+$/.test(p))) return false;
+  const header = base64urlJson(parts[0]) as { alg?: unknown } | undefined;
+  if (!header || header.alg !== 'HS256') return false;
+  const expected = createHmac('sha256', key).update(`${parts[0]}.${parts[1]}`).digest();
+  const given = Buffer.from(parts[2], 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
+  const claims = base64urlJson(parts[1]) as { exp?: unknown } | undefined;
+  return !!claims && typeof claims.exp === 'number' && claims.exp * 1000 > nowMs;
+}
+
+function isValidMeetingNumber(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0;
+  if (typeof value === 'bigint') return value > 0n && value <= MAX_MEETING_NUMBER;
+  return false;
+}
+
+function fn(value: unknown): Impl | undefined {
+  return typeof value === 'function' ? (value as Impl) : undefined;
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+}
+
+export function createSimulatedSdk(options: SimulatedSdkOptions): { sdkPackage: SdkPackagePort; sim: SimulatedSdk } {
+  if (options.jwtKey === undefined || options.jwtKey.length === 0) throw new Error('The simulated SDK needs the token key');
+  const jwtKey = options.jwtKey;
+  const now = options.now ?? (() => Date.now());
+
+  const calls: SimCall[] = [];
+  const initParams: InitSDKParamsValues[] = [];
+  const loadedModules: string[] = [];
+  const initAnswers = [...(options.initAnswers ?? [])];
+  const authCallAnswers = [...(options.authCallAnswers ?? [])];
+  const authOutcomes: AuthOutcome[] = [...(options.authOutcomes ?? [])];
+  const joinAnswers = [...(options.joinAnswers ?? [])];
+  const joinWalks: StatusStep[][] = (options.joinWalks ?? []).map((w) => [...w]);
+
+  const key = (object: SimObjectName, op: string) => `${object}.${op}`;
+  const missing = new Set((options.missing ?? []).map(([o, op]) => key(o, op)));
+  const throwing = new Map<string, unknown>((options.throwing ?? []).map(([o, op]) => [key(o, op), undefined]));
+  const withheld = new Set<SimObjectName>(options.withheld ?? []);
+  const missingModules = new Set(options.missingModules ?? []);
+  let failingEntry = options.failingEntry ?? false;
+
+  const objects: Partial<Record<SimObjectName, SdkServiceObject>> = {};
+  const impls: Partial<Record<SimObjectName, Record<string, Impl>>> = {};
+
+  // Callbacks, each the one of the object's first request unless a setter replaced it.
+  let authCb: Impl | undefined;
+  let loginCb: Impl | undefined;
+  let logoutCb: Impl | undefined;
+  let meetingStatusCb: Impl | undefined;
+  let userAudioCb: Impl | undefined;
+  let userVideoCb: Impl | undefined;
+
+  let initialized = false;
+  let authorized = false;
+  let cleanUps = 0;
+  let voipJoined = false;
+  let videoPreviewDialogEnabled = true;
+  let lastJoin: SimJoinOptions | undefined;
+  let status: number = STATUS_IDLE;
+  const statuses: StatusStep[] = [];
+  const window: SimMeetingWindow = {
+    bottomToolbar: false,
+    participantsList: false,
+    joinAudioDialog: false,
+    chatDialog: false,
+    sharingFrame: false,
+    noVideoTilesHidden: false,
+    toolbarKeptVisible: true,
+    tooltips: true,
+    participantListClickRedirected: false,
+  };
+
+  // ------------------------------------------------------------ the event loop side
+
+  let due = 0;
+  /** Runs on a later turn; setImmediate only (timers may be on a fake clock). */
+  function later(step: () => void): void {
+    due++;
+    setImmediate(() => {
+      due--;
+      step();
+    });
+  }
+
+  const statusQueue: Array<[number, number]> = [];
+  let pumping = false;
+  function pump(): void {
+    if (pumping || statusQueue.length === 0) return;
+    pumping = true;
+    later(() => {
+      pumping = false;
+      const next = statusQueue.shift();
+      // The next report is due on its own turn even when this callback throws.
+      pump();
+      if (next) deliverStatus(next[0], next[1]);
+    });
+  }
+  function queueStatuses(steps: readonly StatusStep[]): void {
+    for (const [s, code] of steps) statusQueue.push([s, code ?? 0]);
+    pump();
+  }
+  function deliverStatus(s: number, code: number): void {
+    status = s;
+    statuses.push([s, code]);
+    if (s === STATUS_INMEETING) {
+      // Entering a meeting, the SDK's window comes up with its own controls and dialogs.
+      window.bottomToolbar = true;
+      window.joinAudioDialog = true;
+      window.sharingFrame = true;
+    }
+    if (s === STATUS_ENDED || s === STATUS_FAILED || s === STATUS_IDLE) voipJoined = false;
+    meetingStatusCb?.(s, code);
+  }
+  const meetingUnderWay = () => statusQueue.length > 0 || ACTIVE_STATUSES.has(status);
+
+  // ------------------------------------------------------------ objects and faults
+
+  function install(object: SimObjectName, op: string): void {
+    const target = objects[object];
+    const impl = impls[object]?.[op];
+    if (!target || !impl || missing.has(key(object, op))) return;
+    target[op] = (...args: unknown[]) => {
+      calls.push({ object, op, args });
+      const k = key(object, op);
+      if (throwing.has(k)) throw throwing.get(k) ?? new Error(`${op} failed in the simulated SDK`);
+      return impl(...args);
+    };
+  }
+
+  /** Makes the object on its first request; later requests get it unchanged. */
+  function obtain(
+    object: SimObjectName,
+    build: () => Record<string, Impl>,
+    onFirst?: () => void,
+  ): SdkServiceObject | undefined {
+    if (withheld.has(object)) return undefined;
+    const existing = objects[object];
+    if (existing) return existing;
+    objects[object] = {};
+    impls[object] = build();
+    for (const op of Object.keys(impls[object] ?? {})) install(object, op);
+    onFirst?.();
+    return objects[object];
+  }
+
+  // ------------------------------------------------------------ the native SDK
+
+  function nativeSdk(): NativeSdk {
+    return obtain('native', () => ({
+      InitSDK: (message) => {
+        let values: InitSDKParamsValues;
+        try {
+          values = decodeInitSDKParams(message as Uint8Array);
+        } catch {
+          return SDKERR_INVALID_PARAMETER;
+        }
+        initParams.push(values);
+        const answer = initAnswers.length ? (initAnswers.shift() as number) : SDKERR_SUCCESS;
+        initialized = answer === SDKERR_SUCCESS;
+        return answer;
+      },
+      CleanUPSDK: () => {
+        cleanUps++;
+        return SDKERR_SUCCESS;
+      },
+      GetZoomSDKVersion: () => options.version ?? '6.0.0 (simulated)',
+    })) as unknown as NativeSdk;
+  }
+
+  // ------------------------------------------------------------ the services
+
+  function authService(opts: Record<string, unknown>): SdkServiceObject | undefined {
+    return obtain(
+      'auth',
+      () => {
+        const setter = (assign: (cb: Impl) => void) => (cb: unknown) => {
+          const f = fn(cb);
+          if (!f) return false;
+          assign(f);
+          return true;
+        };
+        return {
+          SetOnAuthReturnCB: setter((cb) => (authCb = cb)),
+          SetLoginReturnWithReasonCB: setter((cb) => (loginCb = cb)),
+          SetLogoutCB: setter((cb) => (logoutCb = cb)),
+          AuthWithJwtToken: (token) => {
+            if (typeof token !== 'string' || token === '') return SDKERR_INVALID_PARAMETER;
+            const answer = authCallAnswers.length ? (authCallAnswers.shift() as number) : SDKERR_SUCCESS;
+            if (answer !== SDKERR_SUCCESS) return answer;
+            const forced = authOutcomes.shift();
+            if (forced === 'silent') return SDKERR_SUCCESS;
+            const result =
+              forced ?? (isAcceptedSdkJwt(token, jwtKey, now()) ? AUTHRET_SUCCESS : AUTHRET_JWTTOKENWRONG);
+            later(() => {
+              authorized = result === AUTHRET_SUCCESS;
+              authCb?.(result);
+            });
+            return SDKERR_SUCCESS;
+          },
+        };
+      },
+      () => {
+        authCb = fn(opts.authcb);
+        loginCb = fn(opts.loginretcb);
+        logoutCb = fn(opts.logoutcb);
+      },
+    );
+  }
+
+  function audioService(opts: Record<string, unknown>): SdkServiceObject | undefined {
+    return obtain(
+      'audio',
+      () => ({
+        MeetingAudio_JoinVoip: () => {
+          voipJoined = true;
+          window.joinAudioDialog = false;
+          return SDKERR_SUCCESS;
+        },
+        MeetingAudio_LeaveVoip: () => {
+          voipJoined = false;
+          return SDKERR_SUCCESS;
+        },
+        MeetingAudio_MuteAudio: () => SDKERR_SUCCESS,
+      }),
+      () => (userAudioCb = fn(opts.onUserAudioStatusChange)),
+    );
+  }
+
+  function videoService(opts: Record<string, unknown>): SdkServiceObject | undefined {
+    return obtain(
+      'video',
+      () => ({
+        MeetingVideo_HideOrShowNoVideoUserOnVideoWall: (arg) => {
+          window.noVideoTilesHidden = record(arg).bHide === true;
+          return SDKERR_SUCCESS;
+        },
+        MeetingVideo_MuteVideo: () => SDKERR_SUCCESS,
+      }),
+      () => (userVideoCb = fn(opts.onUserVideoStatusChange)),
+    );
+  }
+
+  function meetingService(opts: Record<string, unknown>): SdkServiceObject | undefined {
+    return obtain(
+      'meeting',
+      () => ({
+        JoinMeetingWithoutLogin: (arg) => {
+          const join = record(arg);
+          if (
+            !isValidMeetingNumber(join.meetingnum) ||
+            typeof join.username !== 'string' ||
+            (join.psw !== undefined && typeof join.psw !== 'string')
+          ) {
+            return SDKERR_INVALID_PARAMETER;
+          }
+          const answer = joinAnswers.length ? (joinAnswers.shift() as number) : SDKERR_SUCCESS;
+          if (answer !== SDKERR_SUCCESS) return answer;
+          lastJoin = { ...(join as SimJoinOptions) };
+          queueStatuses(
+            joinWalks.shift() ?? [
+              [STATUS_CONNECTING, 0],
+              [STATUS_INMEETING, 0],
+            ],
+          );
+          return SDKERR_SUCCESS;
+        },
+        LeaveMeeting: () => {
+          if (meetingUnderWay()) {
+            // Leaving drops whatever the join still had to report.
+            statusQueue.length = 0;
+            queueStatuses([
+              [STATUS_DISCONNECTING, 0],
+              [STATUS_ENDED, 0],
+            ]);
+          }
+          return SDKERR_SUCCESS;
+        },
+        GetMeetingAudio: (o) => audioService(record(o)),
+        GetMeetingVideo: (o) => videoService(record(o)),
+        GetMeetingShare: () => obtain('share', () => ({})),
+        GetMeetingConfiguration: () =>
+          obtain('configuration', () => ({
+            MeetingConfig_SetBottomFloatToolbarWndVisibility: (arg) => {
+              window.toolbarKeptVisible = record(arg).bShow === true;
+              return SDKERR_SUCCESS;
+            },
+            MeetingConfig_EnableToolTipsShow: (arg) => {
+              window.tooltips = record(arg).bEnable === true;
+              return SDKERR_SUCCESS;
+            },
+            MeetingConfig_RedirectClickParticipantListBTNEvent: (arg) => {
+              window.participantListClickRedirected = record(arg).bEnable === true;
+              return SDKERR_SUCCESS;
+            },
+          })),
+        GetMeetingUICtrl: () =>
+          obtain('uiCtrl', () => ({
+            MeetingUI_ShowBottomFloatToolbarWnd: (arg) => {
+              window.bottomToolbar = record(arg).show === true;
+              return SDKERR_SUCCESS;
+            },
+            MeetingUI_ShowParticipantsListWnd: (arg) => {
+              window.participantsList = record(arg).show === true;
+              return SDKERR_SUCCESS;
+            },
+            MeetingUI_HideJoinAudioDlg: () => {
+              window.joinAudioDialog = false;
+              return SDKERR_SUCCESS;
+            },
+            MeetingUI_HideChatDlg: () => {
+              window.chatDialog = false;
+              return SDKERR_SUCCESS;
+            },
+            MeetingUI_ShowSharingFrameWindows: (arg) => {
+              window.sharingFrame = record(arg).show === true;
+              return SDKERR_SUCCESS;
+            },
+          })),
+      }),
+      () => (meetingStatusCb = fn(opts.meetingstatuscb)),
+    );
+  }
+
+  function settingService(): SdkServiceObject | undefined {
+    return obtain('setting', () => ({
+      GetVideoSetting: () =>
+        obtain('videoSetting', () => ({
+          Setting_EnableVideoPreviewDialog: (arg) => {
+            const enable = record(arg).bEnable;
+            if (typeof enable !== 'boolean') return SDKERR_INVALID_PARAMETER;
+            videoPreviewDialogEnabled = enable;
+            return SDKERR_SUCCESS;
+          },
+          Setting_IsVideoPreviewDialogEnabled: () => videoPreviewDialogEnabled,
+        })),
+    }));
+  }
+
+  // ------------------------------------------------------------ the package port
+
+  const packageImpls: Record<string, Impl> = {
+    loadNativeModule: (fullPath) => {
+      const path = String(fullPath);
+      loadedModules.push(path);
+      const name = path.split(/[\\/]/).pop() ?? '';
+      if (!KNOWN_MODULES.has(name) || missingModules.has(name)) {
+        throw Object.assign(new Error(`Cannot find module '${path}'`), { code: 'MODULE_NOT_FOUND' });
+      }
+      return name === 'zoomsdk.node' ? { [SDK_MODULE_TAG]: true } : {};
+    },
+    nativeSdkFromModule: (mod) => {
+      if (!mod || typeof mod !== 'object' || !(SDK_MODULE_TAG in mod)) throw new TypeError('Not the zoomsdk.node module');
+      if (failingEntry) throw new Error('The SDK entry operation failed');
+      return nativeSdk();
+    },
+    encodeInitSDKParams: (values) => encodeInitSDKParams(values as InitSDKParamsValues),
+    createService: (name, opts) => {
+      const object = SERVICE_OBJECTS[name as SdkServiceName];
+      if (!object) return undefined;
+      const given = record(opts);
+      if (object === 'auth') return authService(given);
+      if (object === 'meeting') return meetingService(given);
+      if (object === 'setting') return settingService();
+      return obtain(object, () => ({}));
+    },
+  };
+  objects.package = {};
+  impls.package = packageImpls;
+  for (const op of Object.keys(packageImpls)) install('package', op);
+  const pkg = objects.package;
+  const packageOp =
+    (op: string) =>
+    (...args: unknown[]): unknown => {
+      const f = fn(pkg[op]);
+      if (!f) throw new TypeError(`sdkPackage.${op} is not a function`);
+      return f(...args);
+    };
+  const sdkPackage: SdkPackagePort = {
+    loadNativeModule: (fullPath) => packageOp('loadNativeModule')(fullPath),
+    nativeSdkFromModule: (mod) => packageOp('nativeSdkFromModule')(mod) as NativeSdk,
+    encodeInitSDKParams: (values) => packageOp('encodeInitSDKParams')(values) as Uint8Array,
+    createService: (name, opts, native) =>
+      packageOp('createService')(name, opts, native) as SdkServiceObject | undefined,
+  };
+
+  // ------------------------------------------------------------ the test's side
+
+  const sim: SimulatedSdk = {
+    calls,
+    callsOf: (object, op) => calls.filter((c) => c.object === object && (op === undefined || c.op === op)),
+    ops: (object) => calls.filter((c) => !object || c.object === object).map((c) => (object ? c.op : key(c.object, c.op))),
+    clearCalls: () => {
+      calls.length = 0;
+    },
+    initParams,
+    loadedModules,
+    initAnswers,
+    authCallAnswers,
+    authOutcomes,
+    joinAnswers,
+    joinWalks,
+    removeOperation(object, op) {
+      missing.add(key(object, op));
+      if (objects[object]) delete objects[object][op];
+    },
+    throwOn(object, op, error) {
+      throwing.set(key(object, op), error);
+    },
+    restoreOperation(object, op) {
+      missing.delete(key(object, op));
+      throwing.delete(key(object, op));
+      install(object, op);
+    },
+    withhold: (object) => void withheld.add(object),
+    release: (object) => void withheld.delete(object),
+    failModule: (fileName) => void missingModules.add(fileName),
+    failEntry: () => {
+      failingEntry = true;
+    },
+    refuseNextTokens(count = 1) {
+      for (let i = 0; i < count; i++) authOutcomes.push(AUTHRET_JWTTOKENWRONG);
+    },
+    silenceNextAuth(count = 1) {
+      for (let i = 0; i < count; i++) authOutcomes.push('silent');
+    },
+    nextJoinFails(code) {
+      joinWalks.push([
+        [STATUS_CONNECTING, 0],
+        [STATUS_FAILED, code],
+      ]);
+    },
+    nextJoinWaits() {
+      joinWalks.push([
+        [STATUS_CONNECTING, 0],
+        [STATUS_IN_WAITING_ROOM, 0],
+      ]);
+    },
+    emitStatus: (s, code = 0) => queueStatuses([[s, code]]),
+    endMeeting: (reason = 0) => queueStatuses([[STATUS_ENDED, reason]]),
+    reconnect: () =>
+      queueStatuses([
+        [STATUS_RECONNECTING, 0],
+        [STATUS_INMEETING, 0],
+      ]),
+    admit: () => queueStatuses([[STATUS_INMEETING, 0]]),
+    emitUserAudioStatus: (...args) => later(() => userAudioCb?.(...args)),
+    emitUserVideoStatus: (...args) => later(() => userVideoCb?.(...args)),
+    emitLogout: () => later(() => logoutCb?.()),
+    emitLoginResult: (s) => later(() => loginCb?.(s)),
+    async settle() {
+      // Each delivered callback may lead to more (a join from within a status callback).
+      for (let turns = 0; due > 0 || statusQueue.length > 0; turns++) {
+        if (turns > 10_000) throw new Error('The simulated SDK did not settle');
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+    },
+    objects,
+    get status() {
+      return status;
+    },
+    statuses,
+    get initialized() {
+      return initialized;
+    },
+    get authorized() {
+      return authorized;
+    },
+    get cleanUps() {
+      return cleanUps;
+    },
+    get voipJoined() {
+      return voipJoined;
+    },
+    get videoPreviewDialogEnabled() {
+      return videoPreviewDialogEnabled;
+    },
+    get lastJoin() {
+      return lastJoin;
+    },
+    window,
+  };
+
+  return { sdkPackage, sim };
+}
