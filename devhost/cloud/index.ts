@@ -15,6 +15,7 @@ import { firebaseConfig } from '../../app/utils/firebaseConfig';
 import type { LocalCloudPageConfig } from '../../app/windows/cloud';
 import { startEmulators, type RunningEmulators } from './emulators';
 import { startEndpoints } from './endpoints';
+import { onExitCleanup } from './processes';
 import { authAdmin, firestoreAdmin, type AuthAdmin, type FirestoreAdmin } from './rest';
 import { loadSeed, seedAccounts, seedFirestore, type SeedData } from './seed';
 
@@ -134,6 +135,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const shared = options.shared === false ? undefined : (options.shared ?? sharedFromEnv());
   let emulators: RunningEmulators | undefined;
   let workDir: string | undefined;
+  let forgetWorkDir = () => undefined as void;
   let info: SharedCloudInfo;
   let projectId: string;
 
@@ -149,11 +151,14 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   } else {
     projectId = options.projectId ?? firebaseConfig.projectId;
     if (!projectId.startsWith('demo-')) throw new Error(`The local cloud takes only demo- projects, not ${projectId}`);
-    workDir = mkdtempSync(join(tmpdir(), 'orvanta-cloud-'));
+    const dir = mkdtempSync(join(tmpdir(), 'orvanta-cloud-'));
+    workDir = dir;
+    forgetWorkDir = onExitCleanup(() => rmSync(dir, { recursive: true, force: true }));
     try {
-      emulators = await startEmulators(projectId, workDir);
+      emulators = await startEmulators(projectId, dir);
     } catch (err) {
-      rmSync(workDir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true });
+      forgetWorkDir();
       throw err;
     }
     info = {
@@ -172,6 +177,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const stopOwn = async () => {
     await emulators?.stop();
     if (workDir) rmSync(workDir, { recursive: true, force: true });
+    forgetWorkDir();
   };
 
   let endpoints: Awaited<ReturnType<typeof startEndpoints>>;

@@ -30,6 +30,8 @@ export interface StartOptions {
 // Process-wide by nature: the exit and signal hooks must see every live group.
 // Each live group with the pid of its watchdog (0 for none).
 const liveGroups = new Map<number, number>();
+// Synchronous clean-ups (temporary folders) run after the groups are killed.
+const exitCleanups = new Set<() => void>();
 const SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 let hooksInstalled = false;
 
@@ -47,9 +49,30 @@ function killAllNow(): void {
     if (watchdog > 0) killGroupNow(watchdog);
   }
   liveGroups.clear();
+  for (const cleanup of exitCleanups) {
+    try {
+      cleanup();
+    } catch {
+      // best effort while exiting
+    }
+  }
+  exitCleanups.clear();
+}
+
+/** Runs `cleanup` if this process exits before the returned function is called. */
+export function onExitCleanup(cleanup: () => void): () => void {
+  exitCleanups.add(cleanup);
+  installHooks();
+  return () => {
+    exitCleanups.delete(cleanup);
+    if (liveGroups.size === 0 && exitCleanups.size === 0) removeHooks();
+  };
 }
 
 function onSignal(signal: NodeJS.Signals): void {
+  // A process that handles the signal itself stops the cloud in its own way; the exit
+  // hook still covers it.
+  if (process.listenerCount(signal) > 1) return;
   killAllNow();
   removeHooks();
   // Keep the signal's usual effect unless someone else handles it.
@@ -109,7 +132,7 @@ async function waitGroupGone(pgid: number, ms: number): Promise<boolean> {
 
 function startWatchdog(pgid: number): ChildProcess | undefined {
   // Kills the group once this process has gone; ends by itself after that.
-  const script = 'while kill -0 "$1" 2>/dev/null; do sleep 1; done; kill -KILL -- "-$2" 2>/dev/null';
+  const script = 'while kill -0 "$1" 2>/dev/null; do sleep 1; done; kill -KILL "-$2" 2>/dev/null';
   try {
     const dog = spawn('sh', ['-c', script, 'orvanta-cloud-watchdog', String(process.pid), String(pgid)], {
       detached: true,
@@ -182,7 +205,7 @@ export function startProcess(name: string, command: string, args: string[], opti
       await Promise.race([exited, delay(1000)]);
       liveGroups.delete(pgid);
       if (watchdog?.pid) killGroupNow(watchdog.pid);
-      if (liveGroups.size === 0) removeHooks();
+      if (liveGroups.size === 0 && exitCleanups.size === 0) removeHooks();
     },
   };
   return proc;
