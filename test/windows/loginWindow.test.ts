@@ -94,6 +94,17 @@ describe('login page', () => {
       await settle(page);
       assert.deepEqual(await sent(page), [{ name: 'error-message', payload: 'Incorrect Credentials' }]);
       assertTagged(logs);
+      // The rule is in force: a connection to a host it does not name is refused.
+      const refused = await page.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            document.addEventListener('securitypolicyviolation', (e) => resolve(`${e.violatedDirective} ${e.blockedURI}`), {
+              once: true,
+            });
+            fetch('https://example.com/').catch(() => undefined);
+          }),
+      );
+      assert.match(refused, /^connect-src https:\/\/example\.com/);
     } finally {
       await close();
     }
