@@ -166,6 +166,24 @@ describe('boot road', () => {
     }
   });
 
+  test('an e-mail that cannot name a document: the failure is logged and the uid document is used', async () => {
+    const { page, close, logs } = await open({
+      user: { uid: 'u1', email: 'a/b@orvanta.test' },
+      docs: { 'users/u1': { userUsername: 'ab' } },
+    });
+    try {
+      await run(page, 'db.store.delete("users/u1");');
+      // The uid document was found at boot; a fresh boot finds neither and falls back.
+      await run(page, 'auth.notifyState();');
+      assert.ok(logs.some((l) => l.text.startsWith('[grid] resolveUsersDoc failed: Invalid document reference')));
+      const follows = (await dbCalls(page)).filter((c) => c.op === 'onDocSnapshot').map((c) => c.path);
+      assert.deepEqual(follows, ['users/u1', 'users/u1']);
+      assertTagged(logs);
+    } finally {
+      await close();
+    }
+  });
+
   test('title label: user name, display name, e-mail, then "User"', async () => {
     const cases: Array<[{ uid: string; email: string | null }, Record<string, unknown>, string]> = [
       [ALICE, { userUsername: 'al', userDisplayName: 'Alice' }, 'al'],

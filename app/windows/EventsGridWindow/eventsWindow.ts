@@ -185,9 +185,15 @@ export function startEventsWindow(deps: EventsWindowDeps): {
   };
 
   const usersDocFor = (user: AuthUser): DocRef => {
-    // A user without an e-mail has no ID: its uid names the document instead.
+    // A user without an e-mail, or with one that cannot name a document, has no
+    // usable ID: its uid names the document instead.
     const id = userIdOf(user, accountDomain);
-    return db.doc('users', id || user.uid);
+    try {
+      if (id) return db.doc('users', id);
+    } catch {
+      // fall through to the uid
+    }
+    return db.doc('users', user.uid);
   };
 
   async function resolveUsersDoc(user: AuthUser): Promise<DocRef> {
