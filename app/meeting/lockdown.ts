@@ -73,14 +73,16 @@ export function createLockdown(ctx: ClientContext): LockdownApi {
   function reapplyUiPolicyForAFewSeconds(): void {
     const startedAt = Date.now();
     // Owned by this burst alone: stopping the loop or the meeting's end does not end it.
-    const timer = setInterval(() => {
+    // Each pass arms the next, so the burst ends by simply not arming one.
+    const tick = (): void => {
       try {
         enforceUiPolicy();
       } catch {
         // the burst goes on
       }
-      if (Date.now() - startedAt > UI_BURST_DURATION_MS) clearInterval(timer);
-    }, UI_BURST_MS);
+      if (Date.now() - startedAt <= UI_BURST_DURATION_MS) setTimeout(tick, UI_BURST_MS);
+    };
+    setTimeout(tick, UI_BURST_MS);
   }
 
   return { callIfExists, enforceUiPolicy, startUiEnforcerLoop, stopUiEnforcerLoop, reapplyUiPolicyForAFewSeconds };
