@@ -43,7 +43,12 @@ const SENSITIVE_KEYS = [
 ] as const;
 
 const SENSITIVE_KEY_SET = new Set(SENSITIVE_KEYS.map((k) => k.toLowerCase()));
-const LOWER_KEYS: readonly string[] = [...SENSITIVE_KEY_SET];
+/** The lower-case keys grouped by their last letter: most separators follow no key at all. */
+const KEYS_BY_LAST_CHAR = new Map<number, string[]>();
+for (const key of SENSITIVE_KEY_SET) {
+  const last = key.charCodeAt(key.length - 1);
+  KEYS_BY_LAST_CHAR.set(last, [...(KEYS_BY_LAST_CHAR.get(last) ?? []), key]);
+}
 const LOWER_ACCOUNT_DOMAIN = ACCOUNT_DOMAIN.toLowerCase();
 
 // ---------------------------------------------------------------- character classes
@@ -60,7 +65,6 @@ const CH_COMMA = 0x2c;
 const CH_HYPHEN = 0x2d;
 const CH_DOT = 0x2e;
 const CH_SLASH = 0x2f;
-const CH_COLON = 0x3a;
 const CH_EQUALS = 0x3d;
 const CH_RBRACKET = 0x5d;
 const CH_UNDERSCORE = 0x5f;
@@ -143,16 +147,70 @@ function isWordBoundary(text: string, i: number): boolean {
 
 // ---------------------------------------------------------------- the five replacements
 
+const QUOTED_VALUE_MARKER = `: "${REDACTED}"`;
+const VALUE_MARKER = `: ${REDACTED}`;
+
+/**
+ * The output of one replacement step. Pieces are joined into flat chunks as they
+ * come, so a text with many replacements never keeps a long list of small strings
+ * alive, and the time stays in proportion to the text.
+ */
+class Pieces {
+  private readonly chunks: string[] = [];
+  private pending: string[] = [];
+
+  push(kept: string, marker: string): void {
+    this.pending.push(kept, marker);
+    if (this.pending.length >= 256) {
+      this.chunks.push(this.pending.join(''));
+      this.pending = [];
+    }
+  }
+
+  get empty(): boolean {
+    return this.chunks.length === 0 && this.pending.length === 0;
+  }
+
+  finish(rest: string): string {
+    this.pending.push(rest);
+    if (this.chunks.length === 0) return this.pending.join('');
+    this.chunks.push(this.pending.join(''));
+    return this.chunks.join('');
+  }
+}
+
+/** The replaced text, or the text itself when nothing was replaced. */
+function finish(out: Pieces, text: string, copied: number): string {
+  return out.empty ? text : out.finish(text.slice(copied));
+}
+
+/**
+ * The next position at or after `from` holding one of two characters, found with
+ * indexOf; each search resumes where the last one of its character ended, so the
+ * whole text is searched once per character whatever the number of calls.
+ */
+function createFinder(text: string, first: string, second: string): (from: number) => number {
+  let nextFirst = -2;
+  let nextSecond = -2;
+  return (from) => {
+    if (nextFirst !== -1 && nextFirst < from) nextFirst = text.indexOf(first, from);
+    if (nextSecond !== -1 && nextSecond < from) nextSecond = text.indexOf(second, from);
+    if (nextFirst < 0) return nextSecond;
+    if (nextSecond < 0) return nextFirst;
+    return Math.min(nextFirst, nextSecond);
+  };
+}
+
 /** "Bearer", white space, a token: the token goes. */
 function redactBearerTokens(text: string): string {
   const n = text.length;
-  let out = '';
+  const out = new Pieces();
+  const nextB = createFinder(text, 'b', 'B');
   let copied = 0;
-  let i = 0;
-  while (i + 6 < n) {
-    const c = text.charCodeAt(i);
-    if ((c !== 0x42 && c !== 0x62) || !matchesAt(text, i, 'bearer')) {
-      i++;
+  let i = nextB(0);
+  while (i >= 0 && i + 6 < n) {
+    if (!matchesAt(text, i, 'bearer')) {
+      i = nextB(i + 1);
       continue;
     }
     let j = i + 6;
@@ -160,16 +218,15 @@ function redactBearerTokens(text: string): string {
     let k = j;
     while (k < n && isBearerTokenChar(text.charCodeAt(k))) k++;
     if (j === i + 6 || k === j) {
-      // The white space run is scanned again only from its own start: no other
-      // "bearer" can begin inside it.
-      i = j > i + 6 ? j : i + 1;
+      // No other "bearer" starts inside this one or in the white space after it.
+      i = nextB(j);
       continue;
     }
-    out += text.slice(copied, i) + BEARER_REDACTED;
+    out.push(text.slice(copied, i), BEARER_REDACTED);
     copied = k;
-    i = k;
+    i = nextB(k);
   }
-  return copied === 0 ? text : out + text.slice(copied);
+  return finish(out, text, copied);
 }
 
 /** End of the run of JWT characters starting at `from`. */
@@ -181,54 +238,43 @@ function jwtRunEnd(text: string, from: number): number {
 
 /**
  * Three dot-joined runs of 20 or more token characters with a word boundary before
- * and after. Each maximal run is looked at as a first run once; whether the two runs
- * after it complete a token does not depend on where in the first run it starts.
+ * and after. Found from each full stop: the first run is the one ending there, and
+ * whether the two runs after it complete a token does not depend on where in the
+ * first run the token starts. Each run is walked at most once in each role.
  */
 function redactThreePartTokens(text: string): string {
-  const n = text.length;
-  let out = '';
+  const out = new Pieces();
   let copied = 0;
-  let from = 0;
-  let i = 0;
-  while (i < n) {
-    if (!isJwtChar(text.charCodeAt(i))) {
-      i++;
-      continue;
-    }
-    const runStart = Math.max(i, from);
-    const e1 = jwtRunEnd(text, runStart);
-    let matched = false;
-    if (e1 - runStart >= 20 && text.charCodeAt(e1) === CH_DOT) {
-      const s2 = e1 + 1;
-      const e2 = jwtRunEnd(text, s2);
-      if (e2 - s2 >= 20 && text.charCodeAt(e2) === CH_DOT) {
+  let dot = text.indexOf('.');
+  while (dot >= 0) {
+    let start = dot;
+    while (start > copied && isJwtChar(text.charCodeAt(start - 1))) start--;
+    let end = -1;
+    if (dot - start >= 20) {
+      const e2 = jwtRunEnd(text, dot + 1);
+      if (e2 - dot - 1 >= 20 && text.charCodeAt(e2) === CH_DOT) {
         const s3 = e2 + 1;
-        const e3 = jwtRunEnd(text, s3);
         // The longest third run that ends on a word boundary.
-        let end = -1;
-        for (let q = e3; q >= s3 + 20; q--) {
+        for (let q = jwtRunEnd(text, s3); q >= s3 + 20; q--) {
           if (isWordBoundary(text, q)) {
             end = q;
             break;
           }
         }
-        if (end >= 0) {
-          for (let p = runStart; p <= e1 - 20; p++) {
-            if (isWordBoundary(text, p)) {
-              out += text.slice(copied, p) + JWT_REDACTED;
-              copied = end;
-              from = end;
-              i = end;
-              matched = true;
-              break;
-            }
-          }
+      }
+    }
+    if (end >= 0) {
+      for (let p = start; p <= dot - 20; p++) {
+        if (isWordBoundary(text, p)) {
+          out.push(text.slice(copied, p), JWT_REDACTED);
+          copied = end;
+          break;
         }
       }
     }
-    if (!matched) i = e1;
+    dot = text.indexOf('.', copied > dot ? copied : dot + 1);
   }
-  return copied === 0 ? text : out + text.slice(copied);
+  return finish(out, text, copied);
 }
 
 /**
@@ -236,7 +282,12 @@ function redactThreePartTokens(text: string): string {
  * quote, the key must also be opened by that same quote. Gives the key's start or -1.
  */
 function sensitiveKeyEndingAt(text: string, keyEnd: number, lowest: number, quote: number): number {
-  for (const key of LOWER_KEYS) {
+  if (keyEnd <= lowest) return -1;
+  let last = text.charCodeAt(keyEnd - 1);
+  if (last >= 0x41 && last <= 0x5a) last += 0x20;
+  const keys = KEYS_BY_LAST_CHAR.get(last);
+  if (!keys) return -1;
+  for (const key of keys) {
     const start = keyEnd - key.length;
     if (start < lowest || !matchesAt(text, start, key)) continue;
     if (quote && text.charCodeAt(start - 1) !== quote) continue;
@@ -257,16 +308,13 @@ function startsWithMarker(text: string, at: number): boolean {
  */
 function redactKeyValues(text: string, quotedValues: boolean): string {
   const n = text.length;
-  let out = '';
+  const out = new Pieces();
+  const nextSeparator = createFinder(text, ':', '=');
   let copied = 0;
   let i = 0;
   while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c !== CH_COLON && c !== CH_EQUALS) {
-      i++;
-      continue;
-    }
-    const sep = i;
+    const sep = nextSeparator(i);
+    if (sep < 0) break;
     i = sep + 1;
     let w = sep;
     while (w > copied && isSpace(text.charCodeAt(w - 1))) w--;
@@ -301,19 +349,19 @@ function redactKeyValues(text: string, quotedValues: boolean): string {
       if (k > v) valueEnd = k;
     }
     if (valueEnd < 0) continue;
-    const keyWithQuotes = text.slice(copied, keyEnd + (quote ? 1 : 0));
-    out += keyWithQuotes + (quotedValues ? `: "${REDACTED}"` : `: ${REDACTED}`);
+    // Everything up to the key as written with its closing quote, then the marker.
+    out.push(text.slice(copied, keyEnd + (quote ? 1 : 0)), quotedValues ? QUOTED_VALUE_MARKER : VALUE_MARKER);
     copied = valueEnd;
     i = valueEnd;
   }
-  return copied === 0 ? text : out + text.slice(copied);
+  return finish(out, text, copied);
 }
 
 /** Addresses of the account domain, in any case. */
 function redactAccountEmails(text: string): string {
   const n = text.length;
   const domain = LOWER_ACCOUNT_DOMAIN;
-  let out = '';
+  const out = new Pieces();
   let copied = 0;
   let i = text.indexOf('@');
   while (i >= 0 && i < n) {
@@ -321,7 +369,7 @@ function redactAccountEmails(text: string): string {
       let start = i;
       while (start > copied && isEmailLocalChar(text.charCodeAt(start - 1))) start--;
       if (start < i) {
-        out += text.slice(copied, start) + EMAIL_REDACTED;
+        out.push(text.slice(copied, start), EMAIL_REDACTED);
         copied = i + 1 + domain.length;
         i = text.indexOf('@', copied);
         continue;
@@ -329,7 +377,7 @@ function redactAccountEmails(text: string): string {
     }
     i = text.indexOf('@', i + 1);
   }
-  return copied === 0 ? text : out + text.slice(copied);
+  return finish(out, text, copied);
 }
 
 // ---------------------------------------------------------------- text form
@@ -373,14 +421,42 @@ function textForm(value: unknown): string {
   }
 }
 
+const HAS_B = 1;
+const HAS_DOT = 2;
+const HAS_SEPARATOR = 4;
+const HAS_AT = 8;
+const HAS_ALL = 15;
+
+/**
+ * Which replacements can apply at all: each needs a character that it looks for
+ * (a "b" of "Bearer", a full stop, a colon or equals sign, an "@"), and no
+ * replacement brings in one that an earlier step looks for.
+ */
+function triggers(text: string): number {
+  let mask = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x62 || c === 0x42) mask |= HAS_B;
+    else if (c === CH_DOT) mask |= HAS_DOT;
+    else if (c === 0x3a || c === CH_EQUALS) mask |= HAS_SEPARATOR;
+    else if (c === 0x40) mask |= HAS_AT;
+    else continue;
+    if (mask === HAS_ALL) break;
+  }
+  return mask;
+}
+
 /** Redacts a value of any kind into the text that may be logged or printed. */
 export function sanitizeLogText(value: unknown): string {
   let text = textForm(value);
-  text = redactBearerTokens(text);
-  text = redactThreePartTokens(text);
-  text = redactKeyValues(text, true);
-  text = redactKeyValues(text, false);
-  return redactAccountEmails(text);
+  const found = triggers(text);
+  if (found & HAS_B) text = redactBearerTokens(text);
+  if (found & HAS_DOT) text = redactThreePartTokens(text);
+  if (found & HAS_SEPARATOR) {
+    text = redactKeyValues(text, true);
+    text = redactKeyValues(text, false);
+  }
+  return found & HAS_AT ? redactAccountEmails(text) : text;
 }
 
 /**
