@@ -3,6 +3,7 @@
 // joins) and leaves on request.
 import type { ClientContext, MeetingControlApi } from '../context';
 import { onMessage } from '../shell/messages';
+import { ZoomMeetingStatus, ZoomSDKError } from '../../lib/zoom_sdk_define';
 
 /** Listen-only: join computer audio on entering and refuse unmute requests. Fixed at build time. */
 export const LISTEN_ONLY = true;
@@ -10,15 +11,17 @@ export const LISTEN_ONLY = true;
 export const JOIN_RETRY_MS = 300;
 const DEFAULT_DISPLAY_NAME = 'Orvanta';
 
-const SDKERR_SUCCESS = 0;
-export const MEETING_STATUS_IDLE = 0;
-export const MEETING_STATUS_CONNECTING = 1;
-export const MEETING_STATUS_INMEETING = 3;
-export const MEETING_STATUS_DISCONNECTING = 4;
-export const MEETING_STATUS_RECONNECTING = 5;
-export const MEETING_STATUS_FAILED = 6;
-export const MEETING_STATUS_ENDED = 7;
-export const MEETING_STATUS_IN_WAITING_ROOM = 11;
+const { SDKERR_SUCCESS } = ZoomSDKError;
+const {
+  MEETING_STATUS_IDLE,
+  MEETING_STATUS_CONNECTING,
+  MEETING_STATUS_INMEETING,
+  MEETING_STATUS_DISCONNECTING,
+  MEETING_STATUS_RECONNECTING,
+  MEETING_STATUS_FAILED,
+  MEETING_STATUS_ENDED,
+  MEETING_STATUS_IN_WAITING_ROOM,
+} = ZoomMeetingStatus;
 
 const MAX_MEETING_NUMBER = 2n ** 64n - 1n;
 

@@ -5,9 +5,10 @@
 import type { ClientContext, SdkAuthApi } from '../context';
 import type { SdkServiceObject } from '../platform';
 import { codedError, messageFor } from '../utils/sdkJwt';
+import { ZoomAuthResult, ZoomSDKError } from '../../lib/zoom_sdk_define';
 
-const SDKERR_SUCCESS = 0;
-const AUTHRET_SUCCESS = 0;
+const { SDKERR_SUCCESS } = ZoomSDKError;
+const { AUTHRET_SUCCESS } = ZoomAuthResult;
 
 const ERROR_BOX_TITLE = 'Cannot start stream';
 
