@@ -1,0 +1,551 @@
+// The Chromium desktop host's windows and pages, on one shared headless host: the
+// bridge both ways, refused senders, console levels, lost pages, failed loads,
+// hidden windows' timers, dialogs, the menu strip, new windows and navigations,
+// titles, window state and the closed notification.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { IpcMainEventLike, WindowOptions, WindowPort } from '../../../app/platform';
+import { startStaticServer, type StaticServer } from '../../../devhost/desktop/staticServer';
+import type { HostWindow } from '../../../devhost/desktop';
+import { FIXTURES, nextTurn, sleep, startTestHost, waitFor, WINDOW, type TestHost } from './helpers';
+
+/** What the fixture pages and the bridge put on a page's window. */
+type TW = Window & {
+  desktop: {
+    send(name: string, payload?: unknown): void;
+    invoke(name: string): Promise<unknown>;
+    openExternal(url: string): boolean;
+  };
+  received: Array<{ name: string; payload: unknown }>;
+  seenAtParse: unknown;
+  desktopAtParse: string;
+  ticks: number;
+  oneShot(ms: number): Promise<number>;
+};
+
+let t: TestHost;
+let other: StaticServer;
+const allClosed: number[] = [];
+const LOCAL_CLOUD = { authEmulator: 'http://127.0.0.1:9099', projectId: 'demo-orvanta' };
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}
+
+async function openWindow(file = 'bridge.html', options: WindowOptions = WINDOW): Promise<{ win: HostWindow; page: Page }> {
+  const win = t.host.platform.createWindow(options) as HostWindow;
+  await win.loadFile(join(FIXTURES, file));
+  return { win, page: await t.host.page(win) };
+}
+
+function closeAll(): void {
+  for (const win of t.host.liveWindows()) win.destroy();
+}
+
+before(async () => {
+  t = await startTestHost({ pageGlobals: { __ORVANTA_LOCAL_CLOUD__: LOCAL_CLOUD } });
+  // Keeps the shared host running when a case closes its last window.
+  t.host.platform.app.on('window-all-closed', () => allClosed.push(Date.now()));
+  other = await startStaticServer(FIXTURES);
+});
+
+after(async () => {
+  await other.close();
+  await t.dispose();
+});
+
+describe('the page bridge', () => {
+  const heard: Array<{ sender: unknown; id: number; payload: unknown }> = [];
+  before(() => {
+    t.host.platform.ipcMain.on('update-title', (event: IpcMainEventLike, payload: unknown) =>
+      heard.push({ sender: event.sender, id: event.sender.id, payload }),
+    );
+    t.host.platform.ipcMain.handle('get-diagnostic-log-path', (event) => {
+      if (event.sender.id < 0) throw new Error('never');
+      return `log of ${event.sender.id}`;
+    });
+  });
+  after(closeAll);
+
+  it('hands each message to the main process with its own window as the sender, in order', async () => {
+    heard.length = 0;
+    const a = await openWindow();
+    const b = await openWindow();
+    await a.page.evaluate(() => {
+      for (let i = 0; i < 5; i++) (window as unknown as TW).desktop.send('update-title', { label: `a${i}` });
+    });
+    await b.page.evaluate(() => (window as unknown as TW).desktop.send('update-title', { label: 'b' }));
+    await waitFor(() => heard.length === 6, 'six messages');
+    assert.deepEqual(
+      heard.map((h) => (h.payload as { label: string }).label),
+      ['a0', 'a1', 'a2', 'a3', 'a4', 'b'],
+    );
+    assert.ok(heard.slice(0, 5).every((h) => h.sender === a.win.webContents && h.id === a.win.webContents.id));
+    assert.equal(heard[5].sender, b.win.webContents);
+    assert.notEqual(a.win.webContents.id, b.win.webContents.id);
+  });
+
+  it('delivers the main process\'s messages to that window\'s listeners only, in order', async () => {
+    const a = await openWindow();
+    const b = await openWindow();
+    a.win.webContents.send('props_data', { eventID: '1', nested: { list: [1, 2] } });
+    a.win.webContents.send('sign-out');
+    b.win.webContents.send('show-preparing-overlay');
+    await waitFor(async () => (await a.page.evaluate(() => (window as unknown as TW).received.length)) === 2, 'two messages in a');
+    assert.deepEqual(await a.page.evaluate(() => (window as unknown as TW).received), [
+      { name: 'props_data', payload: { eventID: '1', nested: { list: [1, 2] } } },
+      { name: 'sign-out', payload: undefined },
+    ]);
+    await waitFor(async () => (await b.page.evaluate(() => (window as unknown as TW).received.length)) === 1, 'one message in b');
+    assert.equal((await b.page.evaluate(() => (window as unknown as TW).received))[0].name, 'show-preparing-overlay');
+    assert.throws(() => a.win.webContents.send('props_data', { fn: () => 1 }), /could not be cloned/);
+  });
+
+  it('answers requests, and rejects unknown ones and failing handlers', async () => {
+    const a = await openWindow();
+    assert.equal(await a.page.evaluate(() => (window as unknown as TW).desktop.invoke('get-diagnostic-log-path')), `log of ${a.win.webContents.id}`);
+    // The preload admits only the known requests; the host refuses a request nobody handles.
+    await assert.rejects(a.page.evaluate(() => (window as unknown as TW).desktop.invoke('unknown-request')), /Unknown request/);
+    const viaShim = await a.page.evaluate(() =>
+      (window as unknown as { __orvantaIpc: (m: unknown) => Promise<unknown> }).__orvantaIpc({
+        kind: 'invoke',
+        channel: 'nobody-handles-this',
+        args: [],
+      }),
+    );
+    assert.deepEqual(viaShim, { ok: false, error: "Error: No handler registered for 'nobody-handles-this'" });
+  });
+
+  it('refuses messages from a frame of another origin, from a frame of its own and from a page navigated away', async () => {
+    heard.length = 0;
+    const refusedBefore = t.host.refused.length;
+    const a = await openWindow();
+    const otherUrl = `${other.origin}/frame.html`;
+    const ownUrl = `${t.host.origin}/frame.html`;
+    await a.page.evaluate(
+      ([x, y]) =>
+        Promise.all(
+          [x, y].map(
+            (src) =>
+              new Promise((resolve) => {
+                const frame = document.createElement('iframe');
+                frame.src = src;
+                frame.onload = resolve;
+                document.body.append(frame);
+              }),
+          ),
+        ),
+      [otherUrl, ownUrl],
+    );
+    for (const url of [otherUrl, ownUrl]) {
+      const frame = a.page.frames().find((f) => f.url() === url);
+      assert.ok(frame, url);
+      await frame.evaluate(() => (window as unknown as TW).desktop.send('update-title', { label: 'from a frame' }));
+    }
+    await a.page.goto(`${other.origin}/bridge.html`);
+    await a.page.evaluate(() => (window as unknown as TW).desktop.send('update-title', { label: 'from elsewhere' }));
+    await waitFor(() => t.host.refused.length === refusedBefore + 3, 'three refusals');
+    assert.equal(heard.length, 0);
+    assert.deepEqual(
+      t.host.refused.slice(refusedBefore).map((r) => [r.channel, r.reason]),
+      [
+        ['update-title', "not the window's page"],
+        ['update-title', "not the window's page"],
+        ['update-title', 'not a page of the application'],
+      ],
+    );
+  });
+
+  it('defines the page globals and the bridge before any page script runs', async () => {
+    const a = await openWindow('globals.html');
+    assert.deepEqual(await a.page.evaluate(() => (window as unknown as TW).seenAtParse), LOCAL_CLOUD);
+    assert.equal(await a.page.evaluate(() => (window as unknown as TW).desktopAtParse), 'object');
+    // A window without a preload gets no bridge.
+    const bare = await openWindow('globals.html', { width: 420, height: 680 });
+    assert.equal(await bare.page.evaluate(() => (window as unknown as TW).desktopAtParse), 'undefined');
+  });
+
+  it('gives both windows one stored origin: what one stores, the other reads', async () => {
+    const a = await openWindow();
+    const b = await openWindow('plain.html');
+    await a.page.evaluate(() => localStorage.setItem('signed-in', 'someone'));
+    assert.equal(await b.page.evaluate(() => localStorage.getItem('signed-in')), 'someone');
+  });
+});
+
+describe('window events', () => {
+  after(closeAll);
+
+  it('reports console messages as records with the runtime\'s level names', async () => {
+    const win = t.host.platform.createWindow(WINDOW) as HostWindow;
+    const records: unknown[] = [];
+    win.webContents.on('console-message', (...args: unknown[]) => records.push(args));
+    await win.loadFile(join(FIXTURES, 'console.html'));
+    await waitFor(() => records.length >= 5, 'five console messages');
+    assert.ok(records.every((args) => (args as unknown[]).length === 1));
+    assert.deepEqual(
+      records.map((args) => {
+        const { level, message } = (args as Array<{ level: string; message: string }>)[0];
+        return [level, message];
+      }),
+      [
+        ['info', 'plain line'],
+        ['info', 'info line'],
+        ['warning', 'warning line'],
+        ['error', 'error line'],
+        ['debug', 'debug line'],
+      ],
+    );
+  });
+
+  it('reports a lost page process on the window and application-wide', async () => {
+    const { win, page } = await openWindow();
+    const own: unknown[] = [];
+    const appWide: unknown[][] = [];
+    win.webContents.on('render-process-gone', (_event: unknown, details: unknown) => own.push(details));
+    t.host.platform.app.on('render-process-gone', (_event, webContents, details) => appWide.push([webContents, details]));
+    const session = await page.context().newCDPSession(page);
+    // The call never answers: the page is gone before it could.
+    void session.send('Page.crash').catch(() => undefined);
+    await waitFor(() => own.length === 1 && appWide.length === 1, 'both crash reports');
+    assert.equal((own[0] as { reason: string }).reason, 'crashed');
+    assert.equal(typeof (own[0] as { exitCode: number }).exitCode, 'number');
+    assert.equal(appWide[0][0], win.webContents);
+    assert.deepEqual(appWide[0][1], own[0]);
+    assert.equal(win.isDestroyed(), false);
+  });
+
+  it('reports failed loads with the main-frame flag', async () => {
+    const refusedPort = await closedPort();
+    const cases: Array<{
+      name: string;
+      run: (win: HostWindow, page: Page) => Promise<unknown>;
+      expect: [number, string, string, boolean];
+      rejects?: RegExp;
+    }> = [
+      {
+        name: 'a built page that is missing',
+        run: (win) => win.loadFile(join(FIXTURES, 'missing.html')),
+        expect: [-6, 'ERR_FILE_NOT_FOUND', `${t.host.origin}/missing.html`, true],
+        rejects: /ERR_FILE_NOT_FOUND \(-6\)/,
+      },
+      {
+        name: 'a file outside the built pages',
+        run: (win) => win.loadFile('/etc/hostname'),
+        expect: [-10, 'ERR_ACCESS_DENIED', 'file:///etc/hostname', true],
+        rejects: /ERR_ACCESS_DENIED/,
+      },
+      {
+        name: 'the page navigating to a closed port',
+        run: (_win, page) => page.evaluate((port) => (location.href = `http://127.0.0.1:${port}/`), refusedPort),
+        expect: [-102, 'ERR_CONNECTION_REFUSED', `http://127.0.0.1:${refusedPort}/`, true],
+      },
+      {
+        name: 'a frame of the page that cannot load',
+        run: (_win, page) =>
+          page.evaluate((port) => {
+            const frame = document.createElement('iframe');
+            frame.src = `http://127.0.0.1:${port}/inner`;
+            document.body.append(frame);
+          }, refusedPort),
+        expect: [-102, 'ERR_CONNECTION_REFUSED', `http://127.0.0.1:${refusedPort}/inner`, false],
+      },
+    ];
+    for (const c of cases) {
+      const { win, page } = await openWindow('plain.html');
+      const failures: unknown[][] = [];
+      const finished: number[] = [];
+      win.webContents.on('did-fail-load', (_e, code, description, url, isMainFrame) =>
+        failures.push([code, description, url, isMainFrame]),
+      );
+      win.webContents.on('did-finish-load', () => finished.push(1));
+      const outcome = c.run(win, page);
+      if (c.rejects) await assert.rejects(outcome as Promise<unknown>, c.rejects, c.name);
+      else await outcome;
+      await waitFor(() => failures.length > 0, c.name);
+      await sleep(100);
+      assert.deepEqual(failures, [c.expect], c.name);
+      if (c.expect[3]) {
+        assert.equal(finished.length, 0, c.name);
+        assert.equal(win.webContents.isLoading(), false, c.name);
+      }
+      win.destroy();
+    }
+  });
+
+  it('tells when a load has finished, and what the page is', async () => {
+    const win = t.host.platform.createWindow(WINDOW) as HostWindow;
+    assert.equal(win.webContents.getURL(), '');
+    const finished: string[] = [];
+    win.webContents.on('did-finish-load', () => finished.push(win.webContents.getURL()));
+    const load = win.loadFile(join(FIXTURES, 'plain.html'));
+    assert.equal(win.webContents.isLoading(), true);
+    await load;
+    assert.equal(win.webContents.isLoading(), false);
+    assert.deepEqual(finished, [`${t.host.origin}/plain.html`]);
+  });
+});
+
+describe('hidden windows', () => {
+  after(closeAll);
+
+  it('run their timers at full rate', async () => {
+    const { win, page } = await openWindow('timers.html', { ...WINDOW, show: false });
+    assert.equal(win.isVisible(), false);
+    const late = await page.evaluate(() => (window as unknown as TW).oneShot(200));
+    assert.ok(late >= 195 && late < 700, `a 200 ms timer fired after ${late} ms`);
+    const before = await page.evaluate(() => (window as unknown as TW).ticks);
+    await sleep(1000);
+    const ticks = (await page.evaluate(() => (window as unknown as TW).ticks)) - before;
+    assert.ok(ticks >= 10, `a 50 ms interval ran ${ticks} times in a second`);
+  });
+
+  it('are started without background throttling', () => {
+    const pid = t.host.browserPid();
+    assert.ok(pid);
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    for (const flag of [
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+    ])
+      assert.ok(cmdline.includes(flag), flag);
+  });
+});
+
+describe('dialogs', () => {
+  it('resolves a message box with the button that the test chooses', async () => {
+    const answer = t.host.platform.dialog.showMessageBox({
+      type: 'question',
+      title: 'Confirmation',
+      message: 'Sign out?',
+      buttons: ['Yes', 'No'],
+      defaultId: 0,
+    });
+    const shown = await t.host.waitForDialog((d) => d.title === 'Confirmation');
+    assert.deepEqual([shown.kind, shown.message, shown.buttons, shown.cancelId], ['message-box', 'Sign out?', ['Yes', 'No'], 1]);
+    t.host.answerDialog(shown, 1);
+    assert.equal((await answer).response, 1);
+    assert.equal(shown.answeredBy, 'test');
+    assert.throws(() => t.host.answerDialog(shown, 0), /answered already/);
+  });
+
+  async function dialogPage(id: number): Promise<Page> {
+    const context = (await t.host.page(t.host.platform.createWindow({ width: 300, height: 300 }))).context();
+    let found: Page | undefined;
+    await waitFor(async () => {
+      found = context.pages().find((p) => p.url() === `about:blank#orvanta-dialog-${id}`);
+      return !!found && (await found.locator('button').count()) > 0;
+    }, 'the dialog window');
+    return found!;
+  }
+
+  it('shows the box in a window of its own and takes the person\'s click', async () => {
+    const answer = t.host.platform.dialog.showMessageBox({ title: 'Pick', message: 'One of three', buttons: ['A', 'B', 'C'] });
+    const shown = await t.host.waitForDialog((d) => d.title === 'Pick');
+    const page = await dialogPage(shown.id);
+    assert.equal(await page.title(), 'Pick');
+    assert.match(await page.locator('body').innerText(), /One of three/);
+    await page.getByRole('button', { name: 'C' }).click();
+    assert.equal((await answer).response, 2);
+    assert.equal(shown.answeredBy, 'person');
+    closeAll();
+  });
+
+  it('records an error box, and a window closed by the person answers its cancel button', async () => {
+    t.host.platform.dialog.showErrorBox('Error', 'Something failed');
+    const box = await t.host.waitForDialog((d) => d.kind === 'error-box');
+    assert.deepEqual([box.title, box.message, box.buttons], ['Error', 'Something failed', ['OK']]);
+    t.host.answerDialog(box);
+    assert.equal(await box.answer, 0);
+
+    const answer = t.host.platform.dialog.showMessageBox({ message: 'Keep?', buttons: ['Keep', 'No'] });
+    const shown = await t.host.waitForDialog((d) => d.message === 'Keep?');
+    assert.equal(shown.title, 'Orvanta Desktop');
+    await (await dialogPage(shown.id)).close();
+    assert.equal((await answer).response, 1);
+    closeAll();
+  });
+});
+
+describe('the menu strip', () => {
+  after(closeAll);
+
+  it('runs an item clicked in the strip, by a test or by the mouse, and keeps the strip out of the page\'s reach', async () => {
+    const { win, page } = await openWindow('plain.html');
+    const clicks: string[] = [];
+    win.setMenu(t.host.platform.Menu.buildFromTemplate([{ label: 'Sign Out', click: () => clicks.push('sign-out') }]));
+    win.setMenuBarVisibility(true);
+    await t.host.clickMenuItem(win, 'Sign Out');
+    assert.deepEqual(clicks, ['sign-out']);
+    await page.mouse.click(20, 14);
+    await waitFor(() => clicks.length === 2, 'the mouse click');
+    const seenByPage = await page.evaluate(() => {
+      const strip = document.querySelector('orvanta-menu-bar');
+      return { present: !!strip, shadow: strip?.shadowRoot ?? null, text: strip?.textContent ?? '' };
+    });
+    assert.deepEqual(seenByPage, { present: true, shadow: null, text: '' });
+    // The page below the strip starts under it.
+    const top = await page.evaluate(() => document.body.getBoundingClientRect().top);
+    assert.ok(top >= 28, `the page starts at ${top}`);
+  });
+
+  it('cannot be reached while the menu bar is hidden, and follows a new page', async () => {
+    const { win } = await openWindow('plain.html');
+    const clicks: string[] = [];
+    win.setMenu(
+      t.host.platform.Menu.buildFromTemplate([
+        { label: 'File', submenu: [{ label: 'Quit', click: () => clicks.push('quit') }] },
+        { label: 'Sign Out', click: () => clicks.push('sign-out') },
+      ]),
+    );
+    win.setMenuBarVisibility(false);
+    await assert.rejects(t.host.clickMenuItem(win, 'Sign Out'), /No menu item "Sign Out"/);
+    win.setMenuBarVisibility(true);
+    await win.loadFile(join(FIXTURES, 'bridge.html'));
+    await t.host.clickMenuItem(win, 'Quit');
+    await t.host.clickMenuItem(win, 'Sign Out');
+    assert.deepEqual(clicks, ['quit', 'sign-out']);
+  });
+});
+
+describe('new windows and navigations', () => {
+  after(closeAll);
+
+  it('hands every new window to the window-open handler and opens none', async () => {
+    const { win, page } = await openWindow('plain.html');
+    const asked: string[] = [];
+    win.webContents.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: 'deny' };
+    });
+    const pagesBefore = page.context().pages().length;
+    await page.evaluate(() => window.open('https://example.invalid/a', '_blank'));
+    assert.equal(await page.evaluate(() => (window as unknown as TW).desktop.openExternal('https://example.invalid/b')), true);
+    await page.click('#blank');
+    await waitFor(() => asked.length === 3, 'three window requests');
+    assert.deepEqual(asked, ['https://example.invalid/a', 'https://example.invalid/b', 'https://example.invalid/new']);
+    await waitFor(() => page.context().pages().length === pagesBefore, 'no new window left');
+    assert.equal(await page.evaluate(() => window.open('https://example.invalid/c')), null);
+  });
+
+  it('asks will-navigate before the page leaves its file, and stays when it is refused', async () => {
+    const { win, page } = await openWindow('plain.html');
+    const asked: string[] = [];
+    let refuse = true;
+    win.webContents.on('will-navigate', (event, url) => {
+      asked.push(url);
+      if (refuse) event.preventDefault();
+    });
+    const failures: unknown[] = [];
+    win.webContents.on('did-fail-load', (...args: unknown[]) => failures.push(args));
+    await page.click('#away');
+    await waitFor(() => asked.length === 1, 'will-navigate');
+    await sleep(200);
+    assert.equal(page.url(), `${t.host.origin}/plain.html`);
+    assert.equal(win.webContents.getURL(), `${t.host.origin}/plain.html`);
+    assert.deepEqual(failures, []);
+    refuse = false;
+    const finished = new Promise<void>((r) => win.webContents.once('did-finish-load', () => r()));
+    await page.evaluate(() => (location.href = '/bridge.html'));
+    await finished;
+    assert.deepEqual(asked, ['https://example.invalid/elsewhere', `${t.host.origin}/bridge.html`]);
+    assert.equal(win.webContents.getURL(), `${t.host.origin}/bridge.html`);
+    // The shell's own loads are not asked about.
+    await win.loadFile(join(FIXTURES, 'plain.html'));
+    assert.equal(asked.length, 2);
+  });
+});
+
+describe('titles, sizes and window state', () => {
+  after(closeAll);
+
+  it('takes the page\'s title until the shell sets one, and shows the shell\'s title on the page', async () => {
+    const untitled = await openWindow('untitled.html', { ...WINDOW, title: 'Orvanta Desktop' });
+    assert.equal(untitled.win.getTitle(), 'Orvanta Desktop');
+    const { win, page } = await openWindow('plain.html');
+    await waitFor(() => win.getTitle() === 'Plain fixture', 'the page title');
+    win.setTitle('Orvanta - someone');
+    assert.equal(win.getTitle(), 'Orvanta - someone');
+    await waitFor(async () => (await page.title()) === 'Orvanta - someone', 'the title on the page');
+  });
+
+  it('sizes each window by its options, frame included', async () => {
+    for (const [width, height] of [
+      [420, 680],
+      [420, 780],
+    ]) {
+      const { page } = await openWindow('plain.html', { ...WINDOW, width, height });
+      const size = await page.evaluate(() => [window.innerWidth, window.outerWidth, window.outerHeight]);
+      assert.deepEqual(size, [width, width, height]);
+    }
+  });
+
+  it('keeps the window state that the shell sets', async () => {
+    const { win } = await openWindow('plain.html', { ...WINDOW, show: false });
+    const steps: Array<[(w: WindowPort) => void, boolean, boolean]> = [
+      [(w) => w.show(), true, false],
+      [(w) => w.minimize(), true, true],
+      [(w) => w.restore(), true, false],
+      [(w) => w.hide(), false, false],
+      [(w) => w.showInactive(), true, false],
+    ];
+    assert.deepEqual([win.isVisible(), win.isMinimized()], [false, false]);
+    for (const [step, visible, minimized] of steps) {
+      step(win);
+      assert.deepEqual([win.isVisible(), win.isMinimized()], [visible, minimized]);
+    }
+    win.focus();
+    assert.equal(win.focused, true);
+  });
+});
+
+describe('closing', () => {
+  it('delivers closed on a later turn, after the page has closed, for close, destroy and a close by hand', async () => {
+    const ways: Array<[string, (win: HostWindow, page: Page) => unknown]> = [
+      ['close', (win) => win.close()],
+      ['destroy', (win) => win.destroy()],
+      ['by hand', (_win, page) => page.close()],
+    ];
+    for (const [name, closeIt] of ways) {
+      const { win, page } = await openWindow('plain.html');
+      const seen: Array<{ pageClosed: boolean }> = [];
+      let sameTurn = true;
+      win.on('closed', () => seen.push({ pageClosed: page.isClosed() }));
+      void closeIt(win, page);
+      setImmediate(() => (sameTurn = false));
+      assert.equal(seen.length, 0, name);
+      await waitFor(() => seen.length === 1, `closed after ${name}`);
+      assert.equal(sameTurn, false, name);
+      assert.deepEqual(seen, [{ pageClosed: true }], name);
+      assert.equal(win.isDestroyed(), true, name);
+      assert.ok(!t.host.liveWindows().includes(win), name);
+      assert.throws(() => win.show(), /destroyed/, name);
+      assert.throws(() => win.webContents.send('sign-out'), /destroyed/, name);
+    }
+    await nextTurn();
+  });
+
+  it('raises window-all-closed once the last window has closed', async () => {
+    closeAll();
+    await waitFor(() => t.host.liveWindows().length === 0, 'no window');
+    const before = allClosed.length;
+    const { win } = await openWindow('plain.html');
+    const second = await openWindow('plain.html');
+    win.close();
+    await sleep(100);
+    assert.equal(allClosed.length, before);
+    second.win.close();
+    await waitFor(() => allClosed.length === before + 1, 'window-all-closed');
+    assert.deepEqual(t.exits, []);
+  });
+});
+
