@@ -199,19 +199,14 @@ export function authAdmin(authEmulatorUrl: string, projectId: string, apiKey: st
         `Creating the account ${account.uid}`,
       );
     },
-    /** Sets the account's e-mail, password, name and state as given. */
-    async reset(account: NewAccount): Promise<void> {
-      await post(
-        `${project}/accounts:update`,
-        {
-          localId: account.uid,
-          email: account.email,
-          password: account.password,
-          displayName: account.displayName,
-          disableUser: account.disabled ?? false,
-        },
-        `Updating the account ${account.uid}`,
-      );
+    /** Changes the given fields of an account; a new password or e-mail revokes its ID tokens. */
+    async update(uid: string, changes: Partial<Omit<NewAccount, 'uid'>>): Promise<void> {
+      const body: Record<string, unknown> = { localId: uid };
+      if (changes.email !== undefined) body.email = changes.email;
+      if (changes.password !== undefined) body.password = changes.password;
+      if (changes.displayName !== undefined) body.displayName = changes.displayName;
+      if (changes.disabled !== undefined) body.disableUser = changes.disabled;
+      await post(`${project}/accounts:update`, body, `Updating the account ${uid}`);
     },
     async setDisabled(uid: string, disabled: boolean): Promise<void> {
       await post(`${project}/accounts:update`, { localId: uid, disableUser: disabled }, `Updating the account ${uid}`);

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ACCOUNT_DOMAIN } from '../../app/utils/buildProfile';
-import type { AuthAdmin, DocumentWrite, FirestoreAdmin, FirestoreValue } from './rest';
+import type { AuthAdmin, DocumentWrite, FirestoreAdmin, FirestoreValue, NewAccount } from './rest';
 import { RestError } from './rest';
 
 /** Where the endpoints read meeting credentials; the rules close it to every client. */
@@ -78,23 +78,34 @@ export function seedDocuments(seed: SeedData): DocumentWrite[] {
 
 /**
  * Puts the seed accounts into the Auth emulator as the seed says: made when missing,
- * reset (e-mail, password, name, disabled) when present. Safe to run from several
- * processes at once.
+ * and set back where they differ. A changed password or e-mail revokes the account's
+ * ID tokens, so an account already as seeded is left alone: test files that share the
+ * emulator seed at their start without signing each other out.
  */
 export async function seedAccounts(auth: AuthAdmin, seed: SeedData): Promise<void> {
   await Promise.all(
     seed.accounts.map(async (a) => {
       const account = { uid: a.uid, email: a.email, password: a.password, displayName: a.displayName, disabled: a.disabled };
-      if (!(await auth.lookup(a.uid))) {
+      let current = await auth.lookup(a.uid);
+      if (!current) {
         try {
           await auth.create(account);
           return;
         } catch (err) {
-          // Made meanwhile by another process: reset it below.
+          // Made meanwhile by another process.
           if (!(err instanceof RestError && /DUPLICATE_LOCAL_ID|EMAIL_EXISTS/.test(err.body))) throw err;
+          current = await auth.lookup(a.uid);
         }
       }
-      await auth.reset(account);
+      const changes: Partial<NewAccount> = {};
+      if (current?.email !== a.email) changes.email = a.email;
+      if ((current?.displayName ?? '') !== a.displayName) changes.displayName = a.displayName;
+      if (Boolean(current?.disabled) !== a.disabled) changes.disabled = a.disabled;
+      // A disabled account cannot sign in to prove its password: it is set again.
+      if (a.disabled || changes.email || !(await auth.signIn(a.email, a.password).then(() => true, () => false))) {
+        changes.password = a.password;
+      }
+      if (Object.keys(changes).length) await auth.update(a.uid, changes);
     }),
   );
 }
