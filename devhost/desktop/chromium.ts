@@ -118,12 +118,27 @@ export function rssBytes(pid: number): number {
   }
 }
 
-/** Resident memory summed over the browser's processes of this profile. */
-export function browserRssBytes(profileDir: string): { bytes: number; processes: number } {
+/** Proportional memory of one process in bytes (shared pages split among their users; 0 when unknown). */
+export function pssBytes(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const match = /^Pss:\s+(\d+)\s+kB/m.exec(rollup);
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Resident memory summed over the browser's processes of this profile (and, fairer, the proportional share). */
+export function browserRssBytes(profileDir: string): { bytes: number; pssBytes: number; processes: number } {
   const root = browserProcess(profileDir);
   const all = new Set<number>(profileProcesses(profileDir));
   if (root !== null) for (const pid of processTree(root)) all.add(pid);
   let bytes = 0;
-  for (const pid of all) bytes += rssBytes(pid);
-  return { bytes, processes: all.size };
+  let pss = 0;
+  for (const pid of all) {
+    bytes += rssBytes(pid);
+    pss += pssBytes(pid);
+  }
+  return { bytes, pssBytes: pss, processes: all.size };
 }
