@@ -141,7 +141,7 @@ export interface SimulatedSdk {
   emitLogout(): void;
   emitLoginResult(status: number): void;
 
-  /** Resolves once no callback is due any more. */
+  /** Resolves once no callback has been due for two turns of the event loop. */
   settle(): Promise<void>;
 
   /** The objects made so far (made on their first request). */
@@ -659,10 +659,13 @@ export function createSimulatedSdk(options: SimulatedSdkOptions): { sdkPackage: 
     emitLogout: () => later(() => logoutCb?.()),
     emitLoginResult: (s) => later(() => loginCb?.(s)),
     async settle() {
-      // Each delivered callback may lead to more (a join from within a status callback).
-      for (let turns = 0; due > 0 || statusQueue.length > 0; turns++) {
+      // Each delivered callback may lead to more (a join from within a status callback, an
+      // authorisation retried after awaiting a token), so quiet must hold over two turns.
+      let quietTurns = 0;
+      for (let turns = 0; quietTurns < 2; turns++) {
         if (turns > 10_000) throw new Error('The simulated SDK did not settle');
         await new Promise<void>((resolve) => setImmediate(resolve));
+        quietTurns = due === 0 && statusQueue.length === 0 ? quietTurns + 1 : 0;
       }
     },
     objects,
