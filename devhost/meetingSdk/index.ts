@@ -269,7 +269,7 @@ export function createSimulatedSdk(options: SimulatedSdkOptions): { sdkPackage: 
   let lastJoin: SimJoinOptions | undefined;
   let status: number = STATUS_IDLE;
   const statuses: StatusStep[] = [];
-  const window: SimMeetingWindow = {
+  const meetingWindow: SimMeetingWindow = {
     bottomToolbar: false,
     participantsList: false,
     joinAudioDialog: false,
@@ -315,9 +315,9 @@ export function createSimulatedSdk(options: SimulatedSdkOptions): { sdkPackage: 
     statuses.push([s, code]);
     if (s === STATUS_INMEETING) {
       // Entering a meeting, the SDK's window comes up with its own controls and dialogs.
-      window.bottomToolbar = true;
-      window.joinAudioDialog = true;
-      window.sharingFrame = true;
+      meetingWindow.bottomToolbar = true;
+      meetingWindow.joinAudioDialog = true;
+      meetingWindow.sharingFrame = true;
     }
     if (s === STATUS_ENDED || s === STATUS_FAILED || s === STATUS_IDLE) voipJoined = false;
     meetingStatusCb?.(s, code);
@@ -424,7 +424,7 @@ export function createSimulatedSdk(options: SimulatedSdkOptions): { sdkPackage: 
       () => ({
         MeetingAudio_JoinVoip: () => {
           voipJoined = true;
-          window.joinAudioDialog = false;
+          meetingWindow.joinAudioDialog = false;
           return SDKERR_SUCCESS;
         },
         MeetingAudio_LeaveVoip: () => {
@@ -442,7 +442,7 @@ export function createSimulatedSdk(options: SimulatedSdkOptions): { sdkPackage: 
       'video',
       () => ({
         MeetingVideo_HideOrShowNoVideoUserOnVideoWall: (arg) => {
-          window.noVideoTilesHidden = record(arg).bHide === true;
+          meetingWindow.noVideoTilesHidden = record(arg).bHide === true;
           return SDKERR_SUCCESS;
         },
         MeetingVideo_MuteVideo: () => SDKERR_SUCCESS,
@@ -492,38 +492,38 @@ export function createSimulatedSdk(options: SimulatedSdkOptions): { sdkPackage: 
         GetMeetingConfiguration: () =>
           obtain('configuration', () => ({
             MeetingConfig_SetBottomFloatToolbarWndVisibility: (arg) => {
-              window.toolbarKeptVisible = record(arg).bShow === true;
+              meetingWindow.toolbarKeptVisible = record(arg).bShow === true;
               return SDKERR_SUCCESS;
             },
             MeetingConfig_EnableToolTipsShow: (arg) => {
-              window.tooltips = record(arg).bEnable === true;
+              meetingWindow.tooltips = record(arg).bEnable === true;
               return SDKERR_SUCCESS;
             },
             MeetingConfig_RedirectClickParticipantListBTNEvent: (arg) => {
-              window.participantListClickRedirected = record(arg).bEnable === true;
+              meetingWindow.participantListClickRedirected = record(arg).bEnable === true;
               return SDKERR_SUCCESS;
             },
           })),
         GetMeetingUICtrl: () =>
           obtain('uiCtrl', () => ({
             MeetingUI_ShowBottomFloatToolbarWnd: (arg) => {
-              window.bottomToolbar = record(arg).show === true;
+              meetingWindow.bottomToolbar = record(arg).show === true;
               return SDKERR_SUCCESS;
             },
             MeetingUI_ShowParticipantsListWnd: (arg) => {
-              window.participantsList = record(arg).show === true;
+              meetingWindow.participantsList = record(arg).show === true;
               return SDKERR_SUCCESS;
             },
             MeetingUI_HideJoinAudioDlg: () => {
-              window.joinAudioDialog = false;
+              meetingWindow.joinAudioDialog = false;
               return SDKERR_SUCCESS;
             },
             MeetingUI_HideChatDlg: () => {
-              window.chatDialog = false;
+              meetingWindow.chatDialog = false;
               return SDKERR_SUCCESS;
             },
             MeetingUI_ShowSharingFrameWindows: (arg) => {
-              window.sharingFrame = record(arg).show === true;
+              meetingWindow.sharingFrame = record(arg).show === true;
               return SDKERR_SUCCESS;
             },
           })),
@@ -691,7 +691,7 @@ export function createSimulatedSdk(options: SimulatedSdkOptions): { sdkPackage: 
     get lastJoin() {
       return lastJoin;
     },
-    window,
+    window: meetingWindow,
   };
 
   return { sdkPackage, sim };
