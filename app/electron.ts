@@ -2,19 +2,23 @@
 // type checker holds it against electron.d.ts.
 import * as electron from 'electron';
 import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Platform, ProcessPort, SdkPackagePort, WindowPort } from './platform';
+
+const loadModule = createRequire(__filename);
 
 /** The vendor's SDK package glue (message encoding, service factories) lies in the installed
  *  sdk folder beside the native modules; it is loaded from there, never from the network. */
 function loadInstalledSdkPackage(appDir: string): SdkPackagePort {
   const base = electron.app.isPackaged ? join(process.resourcesPath, 'app', 'sdk') : join(appDir, '..', 'sdk');
-  const file = join(base, 'sdk_package.js');
+  let glue: SdkPackagePort | null = null;
+  const vendor = (): SdkPackagePort => (glue ??= loadModule(join(base, 'sdk_package.js')) as SdkPackagePort);
   return {
-    loadNativeModule: (fullPath) => require(fullPath),
-    nativeSdkFromModule: (mod) => (require(file) as SdkPackagePort).nativeSdkFromModule(mod),
-    encodeInitSDKParams: (values) => (require(file) as SdkPackagePort).encodeInitSDKParams(values),
-    createService: (name, options, native) => (require(file) as SdkPackagePort).createService(name, options, native),
+    loadNativeModule: (fullPath) => loadModule(fullPath),
+    nativeSdkFromModule: (mod) => vendor().nativeSdkFromModule(mod),
+    encodeInitSDKParams: (values) => vendor().encodeInitSDKParams(values),
+    createService: (name, options, native) => vendor().createService(name, options, native),
   };
 }
 
