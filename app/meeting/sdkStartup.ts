@@ -92,7 +92,7 @@ export function createSdkStartup(ctx: ClientContext): SdkStartupApi {
     if (pathSetUp) return;
     pathSetUp = true;
     try {
-      // ";" on every platform: the SDK's helper processes read the list the Windows way.
+      // The client ships for Windows, so ";" separates the entries on every platform.
       const previous = proc.env.PATH ?? '';
       proc.env.PATH = `${SDK_BIN};${join(SDK_BIN, 'aomhost')};${previous}`;
       if (packaged) proc.chdir(SDK_BIN);
