@@ -2,18 +2,20 @@
 // and how its time grows on adversarial inputs (2 MiB against 1 MiB; linear time
 // gives about 2, and the ratio must stay under 2.3).
 //   npx tsx bench/redaction.ts
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import { spawnSync } from 'node:child_process';
 import { sanitizeLogText } from '../app/shell/supportLog';
 import { ACCOUNT_DOMAIN } from '../app/utils/buildProfile';
 
 const MiB = 1024 * 1024;
 const RATIO_LIMIT = 2.3;
-const RUNS = 31;
+const RUNS = 41;
 
-// A collection before each timed run, so that one run does not pay for the garbage of the last.
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
+// Collections run on this thread only, so that their cost does not depend on how
+// busy the other cores are, and one runs before each timed call, so that no call
+// pays for the garbage of the last. Both need node flags: the script starts itself
+// again with them.
+const GC_FLAGS = ['--single-threaded-gc', '--expose-gc'];
+const collect = (globalThis as { gc?: () => void }).gc;
 
 function prng(seed: number): () => number {
   let s = seed >>> 0;
@@ -107,7 +109,7 @@ const ADVERSARIAL: Array<[string, (size: number) => string]> = [
 
 /** Seconds per call over `reps` calls, after a collection. */
 function seconds(input: string, reps: number): number {
-  collect();
+  collect?.();
   const start = process.hrtime.bigint();
   for (let i = 0; i < reps; i++) sanitizeLogText(input);
   return Number(process.hrtime.bigint() - start) / 1e9 / reps;
@@ -115,7 +117,8 @@ function seconds(input: string, reps: number): number {
 
 /**
  * The best of interleaved runs of both sizes (clock and scheduling noise only ever
- * adds time); inputs that go fast are timed over enough calls to last 20 ms or more.
+ * adds time); inputs that go fast are timed over enough calls to last 20 ms or more,
+ * the larger one over half as many, so that both are exposed to noise alike.
  */
 function bestOfInterleaved(one: string, two: string): [number, number] {
   seconds(two, 1);
@@ -124,7 +127,7 @@ function bestOfInterleaved(one: string, two: string): [number, number] {
   let best2 = Infinity;
   for (let i = 0; i < RUNS; i++) {
     best1 = Math.min(best1, seconds(one, reps));
-    best2 = Math.min(best2, seconds(two, reps));
+    best2 = Math.min(best2, seconds(two, Math.ceil(reps / 2)));
   }
   return [best1, best2];
 }
@@ -148,4 +151,9 @@ function main(): void {
   if (worst >= RATIO_LIMIT) process.exitCode = 1;
 }
 
-main();
+if (collect) {
+  main();
+} else {
+  const child = spawnSync(process.execPath, [...GC_FLAGS, ...process.execArgv, __filename], { stdio: 'inherit' });
+  process.exitCode = child.status ?? 1;
+}
