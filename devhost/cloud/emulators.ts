@@ -55,8 +55,8 @@ function cloudSdkRoot(): string {
 }
 
 /** The Firestore emulator's launcher, or a MissingToolError that says how to get it. */
-export function findFirestoreEmulator(): string {
-  const launcher = join(cloudSdkRoot(), 'platform', 'cloud-firestore-emulator', 'cloud_firestore_emulator');
+export function findFirestoreEmulator(sdkRoot = cloudSdkRoot(), java = 'java'): string {
+  const launcher = join(sdkRoot, 'platform', 'cloud-firestore-emulator', 'cloud_firestore_emulator');
   if (!existsSync(launcher) || !existsSync(join(dirname(launcher), 'cloud-firestore-emulator.jar'))) {
     throw new MissingToolError(
       `The Cloud Firestore emulator is missing (looked for ${launcher}). ` +
@@ -66,7 +66,7 @@ export function findFirestoreEmulator(): string {
     );
   }
   try {
-    execFileSync('java', ['-version'], { stdio: 'ignore', timeout: 30_000 });
+    execFileSync(java, ['-version'], { stdio: 'ignore', timeout: 30_000 });
   } catch {
     throw new MissingToolError(
       'Java is missing: the Cloud Firestore emulator runs on Java 17 or later. Install it with "apt-get install openjdk-17-jre-headless".',

@@ -99,9 +99,10 @@ export async function verifyIdToken(
   if (!ok) return { refused: UNAUTHENTICATED };
   const account = await auth.lookup(sub);
   if (!account) return { refused: UNAUTHENTICATED };
+  // A disabled account is told so, however old its token.
+  if (account.disabled) return { refused: USER_DISABLED };
   // Tokens issued before a revocation no longer count.
   if (account.validSince && (iat as number) < Number(account.validSince)) return { refused: UNAUTHENTICATED };
-  if (account.disabled) return { refused: USER_DISABLED };
   return { user: { uid: sub, email: typeof claims.email === 'string' ? claims.email : '' } };
 }
 

@@ -101,8 +101,12 @@ export async function seedAccounts(auth: AuthAdmin, seed: SeedData): Promise<voi
       if (current?.email !== a.email) changes.email = a.email;
       if ((current?.displayName ?? '') !== a.displayName) changes.displayName = a.displayName;
       if (Boolean(current?.disabled) !== a.disabled) changes.disabled = a.disabled;
-      // A disabled account cannot sign in to prove its password: it is set again.
-      if (a.disabled || changes.email || !(await auth.signIn(a.email, a.password).then(() => true, () => false))) {
+      // A disabled account cannot sign in to prove its password: it gets it again only
+      // along with another change.
+      const passwordWorks = a.disabled
+        ? Object.keys(changes).length === 0
+        : await auth.signIn(a.email, a.password).then(() => true, () => false);
+      if (changes.email || !passwordWorks) {
         changes.password = a.password;
       }
       if (Object.keys(changes).length) await auth.update(a.uid, changes);

@@ -168,6 +168,21 @@ describe('the ID token', () => {
     }
   }
 
+  test('a token issued before its account\'s tokens were revoked gets 401', async () => {
+    const uid = `uid-revoke-${process.pid}`;
+    const email = `revoke-${process.pid}@orvanta.test`;
+    await cloud.auth.create({ uid, email, password: 'Revoke-Me-1234' });
+    const issued = (await cloud.auth.signIn(email, 'Revoke-Me-1234')).idToken;
+    assert.equal((await post(agent, SDK_JWT_PATH, '{}', issued)).status, 200);
+    // Revocation times are whole seconds: revoke in a later second than the issue.
+    const issuedAt = claimsOf(issued).iat as number;
+    while (Math.floor(Date.now() / 1000) <= issuedAt) await new Promise((r) => setTimeout(r, 50));
+    await cloud.auth.update(uid, { password: 'Revoke-Me-5678' });
+    assert.equal((await post(agent, SDK_JWT_PATH, '{}', issued)).status, 401);
+    const fresh = (await cloud.auth.signIn(email, 'Revoke-Me-5678')).idToken;
+    assert.equal((await post(agent, SDK_JWT_PATH, '{}', fresh)).status, 200);
+  });
+
   test('a disabled account gets 403 USER_DISABLED from both endpoints; the seeded one cannot sign in', async () => {
     const uid = `uid-disable-${process.pid}`;
     const email = `disable-${process.pid}@orvanta.test`;
