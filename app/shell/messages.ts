@@ -30,16 +30,8 @@ export interface TokenRefresh {
   userEmail: string;
 }
 
-/** Built by the events window at Play Video. */
-export interface StartEventRequest {
-  docId: string;
-  eventID: string;
-  eventPassword: string;
-  username: string;
-  userUid: string;
-  userEmail: string;
-  userDocId: string;
-}
+/** Built by the events window at Play Video: the fields of the record, every one present. */
+export type StartEventRequest = Required<EventProps>;
 
 /** Messages from a window to the main process, with their payloads. */
 export interface ToMainMessages {
