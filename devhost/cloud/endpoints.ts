@@ -211,10 +211,13 @@ export async function startEndpoints(options: EndpointsOptions): Promise<Endpoin
     const eventId = typeof raw === 'string' ? raw.trim() : typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : '';
     if (!eventId) return fail(400, 'INVALID_ARGUMENT', 'The event id is missing.');
     if (!isPlainDocumentId(eventId)) return fail(400, 'INVALID_ARGUMENT', 'The event id is not valid.');
-    const event = await options.firestore.get(`events/${eventId}`);
+    // Both reads at once; the credentials are given out only for a live event.
+    const [event, secret] = await Promise.all([
+      options.firestore.get(`events/${eventId}`),
+      options.firestore.get(`${SECRETS_COLLECTION}/${eventId}`),
+    ]);
     if (!event) return fail(404, 'EVENT_NOT_FOUND', 'This stream could not be found.');
     if (!isSet(event.eventLive)) return fail(403, 'EVENT_NOT_LIVE', 'This stream is not live right now.');
-    const secret = await options.firestore.get(`${SECRETS_COLLECTION}/${eventId}`);
     const meetingNumber = secret?.meetingNumber;
     if (!secret || !isSet(meetingNumber) || (typeof meetingNumber !== 'string' && typeof meetingNumber !== 'number')) {
       return fail(404, 'MEETING_NOT_READY', 'This stream is not ready yet. Please try again later.');
