@@ -432,15 +432,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       if (exitCode !== null) return;
       exitCode = code;
       endedFlag = true;
-      // At once: the browser is killed now, the rest is cleaned up on the way out.
-      const browserPid = pid;
-      if (browserPid !== null) {
-        try {
-          process.kill(browserPid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
+      // At once: no events, no waiting. The browser closes on the way out (and ends with
+      // the Node process when onExit is process.exit: its pipe closes).
       if (lock.held) {
         try {
           unlinkSync(lock.socketPath);

@@ -563,6 +563,7 @@ export class HostWindow extends EventEmitter implements WindowPort {
     }
     if (prevented) {
       this.abortedNavigations.add(url);
+      setTimeout(() => this.abortedNavigations.delete(url), 2000).unref();
       void session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
       return;
     }

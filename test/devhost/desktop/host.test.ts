@@ -549,3 +549,32 @@ describe('closing', () => {
   });
 });
 
+
+describe('the other ports', () => {
+  it('opens https addresses only, and records what it opens', async () => {
+    const { shell } = t.host.platform;
+    await shell.openExternal('https://example.invalid/help');
+    for (const url of ['http://example.invalid/', 'file:///etc/passwd', 'javascript:alert(1)', 'not an address'])
+      await assert.rejects(shell.openExternal(url), /https|Invalid/, url);
+    assert.equal(await shell.openPath('/tmp/orvanta logs'), '');
+    assert.deepEqual(t.host.opened, { urls: ['https://example.invalid/help'], paths: ['/tmp/orvanta logs'] });
+  });
+
+  it('gives the process, the data protection and the folders of the run', () => {
+    const { process: proc, safeStorage, appDir, app } = t.host.platform;
+    assert.deepEqual([proc.platform, proc.arch], [process.platform, process.arch]);
+    assert.match(String(proc.versions.chrome), /^\d+\./);
+    assert.equal(appDir, FIXTURES);
+    const sealed = safeStorage.encryptString('a token');
+    assert.ok(!sealed.includes(Buffer.from('a token')));
+    assert.equal(safeStorage.decryptString(sealed), 'a token');
+    assert.equal(app.getPath('userData'), t.userDataDir);
+  });
+
+  it('never gives a page Node integration', () => {
+    assert.throws(
+      () => t.host.platform.createWindow({ width: 100, height: 100, webPreferences: { nodeIntegration: true } }),
+      /Node integration/,
+    );
+  });
+});

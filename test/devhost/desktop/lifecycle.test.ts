@@ -83,8 +83,8 @@ describe('quitting', () => {
     }
   });
 
-  it('emits ready once, on the turn after the start', async () => {
-    const t = await startTestHost();
+  it('emits ready once, on the turn after the start, and reports the platform it was given', async () => {
+    const t = await startTestHost({ platformName: 'win32', arch: 'x64' });
     try {
       let ready = 0;
       t.host.platform.app.on('ready', () => ready++);
@@ -99,6 +99,7 @@ describe('quitting', () => {
         (JSON.parse(readFileSync(join(__dirname, '..', '..', '..', 'package.json'), 'utf8')) as { version: string }).version,
       );
       assert.equal(t.host.platform.app.isPackaged, false);
+      assert.deepEqual([t.host.platform.process.platform, t.host.platform.process.arch], ['win32', 'x64']);
     } finally {
       await t.dispose();
     }
