@@ -176,9 +176,10 @@ export async function openPage(browser: Browser, url: string, options: OpenOptio
   }
   for (const script of options.initScripts ?? []) await page.addInitScript(script);
   if (options.clock) {
-    // Paused: time moves only when a test runs the clock.
+    // Paused before any page exists: time moves only when a test runs the clock.
+    // The margin covers a loaded machine between the two calls.
     await page.clock.install({ time: CLOCK_START });
-    await page.clock.pauseAt(CLOCK_START + 1);
+    await page.clock.pauseAt(CLOCK_START + 30_000);
   }
   await page.goto(url);
   return { page, logs, dialogs, close: () => context.close() };
