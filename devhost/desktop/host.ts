@@ -211,11 +211,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   let keeper: Page | null = null;
   let browserVersion = '';
   let pid: number | null = null;
-  const [bootstrap, preload, agent] = await Promise.all([
+  // Bundled while the browser starts.
+  const scripts = Promise.all([
     bootstrapScript(options.pageGlobals),
     preloadScript(options.preloadSource ?? DEFAULT_PRELOAD_SOURCE),
     agentScript(),
   ]);
+  scripts.catch(() => undefined);
 
   try {
     if (lock.held) {
@@ -253,6 +255,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     await lock.release().catch(() => undefined);
     throw err;
   }
+  const [bootstrap, preload, agent] = await scripts;
 
   async function prepareKeeper(page: Page): Promise<void> {
     // The browser lives while it has a window: this one stays, out of the way.

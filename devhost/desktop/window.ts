@@ -226,34 +226,41 @@ export class HostWindow extends EventEmitter implements WindowPort {
       if (frame === page.mainFrame()) this.webContents.url = frame.url() === this.marker ? '' : frame.url();
     });
 
-    await page.exposeBinding(BINDING_NAME, (source, message) => this.onPageMessage(source, message as PageMessage));
-    await page.addInitScript(this.host.bootstrapScript);
-    if (this.options.webPreferences?.preload) await page.addInitScript(this.host.preloadScript);
-
-    const session = await this.host.newPageSession(page);
-    this.session = session;
-    session.on('Runtime.bindingCalled', (event) => {
-      if (event.name === AGENT_BINDING) this.onAgentMessage(event.executionContextId, event.payload);
-    });
-    session.on('Fetch.requestPaused', (event) => this.onRequestPaused(event));
-    await Promise.all([session.send('Page.enable'), session.send('Runtime.enable')]);
-    await session.send('Runtime.addBinding', { name: AGENT_BINDING, executionContextName: AGENT_WORLD });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.host.agentScript, worldName: AGENT_WORLD });
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-    const [{ targetInfo }, { frameTree }] = await Promise.all([
-      session.send('Target.getTargetInfo'),
-      session.send('Page.getFrameTree'),
-    ]);
-    this.targetId = targetInfo.targetId;
-    this.mainFrameId = frameTree.frame.id;
-    this.host.targetCreated(this.targetId, this);
-
-    const { windowId } = await this.host.browserSend<{ windowId: number }>('Browser.getWindowForTarget', {
-      targetId: this.targetId,
-    });
-    this.windowId = windowId;
-    await this.host.browserSend('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-    if (!this.visible) await this.applyWindowState();
+    // The page's own scripts and the host's side of the page are set up side by side.
+    const pageScripts = async (): Promise<void> => {
+      await page.exposeBinding(BINDING_NAME, (source, message) => this.onPageMessage(source, message as PageMessage));
+      await page.addInitScript(this.host.bootstrapScript);
+      if (this.options.webPreferences?.preload) await page.addInitScript(this.host.preloadScript);
+    };
+    const hostSide = async (): Promise<void> => {
+      const session = await this.host.newPageSession(page);
+      this.session = session;
+      session.on('Runtime.bindingCalled', (event) => {
+        if (event.name === AGENT_BINDING) this.onAgentMessage(event.executionContextId, event.payload);
+      });
+      session.on('Fetch.requestPaused', (event) => this.onRequestPaused(event));
+      const [, , , , , { targetInfo }, { frameTree }] = await Promise.all([
+        session.send('Page.enable'),
+        session.send('Runtime.enable'),
+        session.send('Runtime.addBinding', { name: AGENT_BINDING, executionContextName: AGENT_WORLD }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.host.agentScript, worldName: AGENT_WORLD }),
+        session.send('Fetch.enable', {
+          patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+        }),
+        session.send('Target.getTargetInfo'),
+        session.send('Page.getFrameTree'),
+      ]);
+      this.targetId = targetInfo.targetId;
+      this.mainFrameId = frameTree.frame.id;
+      this.host.targetCreated(this.targetId, this);
+      const { windowId } = await this.host.browserSend<{ windowId: number }>('Browser.getWindowForTarget', {
+        targetId: this.targetId,
+      });
+      this.windowId = windowId;
+      await this.host.browserSend('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      if (!this.visible) await this.applyWindowState();
+    };
+    await Promise.all([pageScripts(), hostSide()]);
     await page.evaluate((title) => (document.title = title), this.title).catch(() => undefined);
   }
 
