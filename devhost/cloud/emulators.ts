@@ -1,7 +1,7 @@
 // Starts Google's Cloud Firestore emulator (from the Google Cloud CLI) and the Firebase
 // Auth emulator (from firebase-tools) on free loopback ports, and waits until both answer.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { startProcess, type ManagedProcess } from './processes';
@@ -17,6 +17,9 @@ export class MissingToolError extends Error {
     this.name = 'MissingToolError';
   }
 }
+
+/** An emulator ended while starting (a port taken meanwhile, say). */
+class EmulatorExitedError extends Error {}
 
 export interface RunningEmulators {
   projectId: string;
@@ -40,7 +43,21 @@ export function freePort(): Promise<number> {
   });
 }
 
+function launcherIn(root: string): string {
+  return join(root, 'platform', 'cloud-firestore-emulator', 'cloud_firestore_emulator');
+}
+
 function cloudSdkRoot(): string {
+  // The gcloud on PATH lies in the root's bin/: finding it so is quicker than asking it.
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    if (!dir) continue;
+    try {
+      const root = dirname(dirname(realpathSync(join(dir, 'gcloud'))));
+      if (existsSync(launcherIn(root))) return root;
+    } catch {
+      // not in this folder
+    }
+  }
   try {
     const root = execFileSync('gcloud', ['info', '--format=value(installation.sdk_root)'], {
       encoding: 'utf8',
@@ -56,7 +73,7 @@ function cloudSdkRoot(): string {
 
 /** The Firestore emulator's launcher, or a MissingToolError that says how to get it. */
 export function findFirestoreEmulator(sdkRoot = cloudSdkRoot(), java = 'java'): string {
-  const launcher = join(sdkRoot, 'platform', 'cloud-firestore-emulator', 'cloud_firestore_emulator');
+  const launcher = launcherIn(sdkRoot);
   if (!existsSync(launcher) || !existsSync(join(dirname(launcher), 'cloud-firestore-emulator.jar'))) {
     throw new MissingToolError(
       `The Cloud Firestore emulator is missing (looked for ${launcher}). ` +
@@ -120,7 +137,7 @@ async function waitReady(
   const end = Date.now() + READY_TIMEOUT_MS;
   while (Date.now() < end) {
     if (!proc.running()) {
-      throw new Error(`The ${proc.name} stopped while starting:\n${proc.outputTail()}`);
+      throw new EmulatorExitedError(`The ${proc.name} stopped while starting:\n${proc.outputTail()}`);
     }
     if (await answers(url, accept)) return;
     await delay(100);
@@ -187,9 +204,23 @@ async function startAuth(projectId: string, workDir: string): Promise<{ proc: Ma
 }
 
 /** Starts both emulators for `projectId` (a demo- project) with their files under `workDir`. */
+/** Tries again with new ports when a start fails, as when another process took a port meanwhile. */
+async function withRetries<T>(start: () => Promise<T>, attempts = 3): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await start();
+    } catch (err) {
+      if (i >= attempts || !(err instanceof EmulatorExitedError)) throw err;
+    }
+  }
+}
+
 export async function startEmulators(projectId: string, workDir: string): Promise<RunningEmulators> {
   const launcher = findFirestoreEmulator();
-  const started = await Promise.allSettled([startFirestore(launcher, projectId, workDir), startAuth(projectId, workDir)]);
+  const started = await Promise.allSettled([
+    withRetries(() => startFirestore(launcher, projectId, workDir)),
+    withRetries(() => startAuth(projectId, workDir)),
+  ]);
   const procs = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value.proc] : []));
   const failed = started.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failed) {

@@ -235,12 +235,13 @@ export async function startEndpoints(options: EndpointsOptions): Promise<Endpoin
     const path = new URL(req.url ?? '/', 'https://localhost').pathname;
     counts.set(path, (counts.get(path) ?? 0) + 1);
     const route = req.method === 'POST' && (path === MEETING_ACCESS_PATH || path === SDK_JWT_PATH) ? path : '';
+    // Read with the same limits on every path, so that no request can send without end.
+    const read = await readBody(req);
     if (!route) {
-      req.resume();
-      send(res, fail(404, 'NOT_FOUND', 'Not found.'));
+      send(res, fail(404, 'NOT_FOUND', 'Not found.'), 'tooLarge' in read);
+      if ('tooLarge' in read && read.drop) res.on('finish', () => req.socket.destroy());
       return;
     }
-    const read = await readBody(req);
     if ('tooLarge' in read) {
       send(res, fail(413, 'PAYLOAD_TOO_LARGE', 'The request body is too large.'), true);
       if (read.drop) res.on('finish', () => req.socket.destroy());
