@@ -218,6 +218,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     agentScript(),
   ]);
   scripts.catch(() => undefined);
+  let loaded: [string, string, string];
 
   try {
     if (lock.held) {
@@ -249,13 +250,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       keeper = context.pages()[0] ?? (await context.newPage());
       await prepareKeeper(keeper);
     }
+    loaded = await scripts;
   } catch (err) {
     await context?.close().catch(() => undefined);
     await server?.close().catch(() => undefined);
     await lock.release().catch(() => undefined);
     throw err;
   }
-  const [bootstrap, preload, agent] = await scripts;
+  const [bootstrap, preload, agent] = loaded;
 
   async function prepareKeeper(page: Page): Promise<void> {
     // The browser lives while it has a window: this one stays, out of the way.
