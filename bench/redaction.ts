@@ -11,11 +11,9 @@ const RATIO_LIMIT = 2.3;
 const RUNS = 41;
 
 // Collections run on this thread only, so that their cost does not depend on how
-// busy the other cores are, and one runs before each timed call, so that no call
-// pays for the garbage of the last. Both need node flags: the script starts itself
-// again with them.
-const GC_FLAGS = ['--single-threaded-gc', '--expose-gc'];
-const collect = (globalThis as { gc?: () => void }).gc;
+// busy the other cores are. That takes a node flag: the script starts itself again
+// with it. (Forcing a collection between calls would throw the optimised code away.)
+const GC_FLAG = '--single-threaded-gc';
 
 function prng(seed: number): () => number {
   let s = seed >>> 0;
@@ -107,9 +105,8 @@ const ADVERSARIAL: Array<[string, (size: number) => string]> = [
   ['white space', (n) => fill(' ', n)],
 ];
 
-/** Seconds per call over `reps` calls, after a collection. */
+/** Seconds per call over `reps` calls. */
 function seconds(input: string, reps: number): number {
-  collect?.();
   const start = process.hrtime.bigint();
   for (let i = 0; i < reps; i++) sanitizeLogText(input);
   return Number(process.hrtime.bigint() - start) / 1e9 / reps;
@@ -151,9 +148,9 @@ function main(): void {
   if (worst >= RATIO_LIMIT) process.exitCode = 1;
 }
 
-if (collect) {
+if (process.execArgv.includes(GC_FLAG)) {
   main();
 } else {
-  const child = spawnSync(process.execPath, [...GC_FLAGS, ...process.execArgv, __filename], { stdio: 'inherit' });
+  const child = spawnSync(process.execPath, [GC_FLAG, ...process.execArgv, __filename], { stdio: 'inherit' });
   process.exitCode = child.status ?? 1;
 }

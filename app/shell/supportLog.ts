@@ -185,32 +185,28 @@ function finish(out: Pieces, text: string, copied: number): string {
 }
 
 /**
- * The next position at or after `from` holding one of two characters, found with
- * indexOf; each search resumes where the last one of its character ended, so the
- * whole text is searched once per character whatever the number of calls.
+ * The next of two characters at or after `from`, given where each was last found
+ * (-1: no more). Searches resume where the last search of that character ended, so
+ * the text is searched once per character however often this is asked.
  */
-function createFinder(text: string, first: string, second: string): (from: number) => number {
-  let nextFirst = -2;
-  let nextSecond = -2;
-  return (from) => {
-    if (nextFirst !== -1 && nextFirst < from) nextFirst = text.indexOf(first, from);
-    if (nextSecond !== -1 && nextSecond < from) nextSecond = text.indexOf(second, from);
-    if (nextFirst < 0) return nextSecond;
-    if (nextSecond < 0) return nextFirst;
-    return Math.min(nextFirst, nextSecond);
-  };
+function nextOfTwo(text: string, found: Int32Array, first: string, second: string, from: number): number {
+  if (found[0] !== -1 && found[0] < from) found[0] = text.indexOf(first, from);
+  if (found[1] !== -1 && found[1] < from) found[1] = text.indexOf(second, from);
+  if (found[0] < 0) return found[1];
+  if (found[1] < 0) return found[0];
+  return Math.min(found[0], found[1]);
 }
 
 /** "Bearer", white space, a token: the token goes. */
 function redactBearerTokens(text: string): string {
   const n = text.length;
   const out = new Pieces();
-  const nextB = createFinder(text, 'b', 'B');
+  const found = new Int32Array([-2, -2]);
   let copied = 0;
-  let i = nextB(0);
+  let i = nextOfTwo(text, found, 'b', 'B', 0);
   while (i >= 0 && i + 6 < n) {
     if (!matchesAt(text, i, 'bearer')) {
-      i = nextB(i + 1);
+      i = nextOfTwo(text, found, 'b', 'B', i + 1);
       continue;
     }
     let j = i + 6;
@@ -219,12 +215,12 @@ function redactBearerTokens(text: string): string {
     while (k < n && isBearerTokenChar(text.charCodeAt(k))) k++;
     if (j === i + 6 || k === j) {
       // No other "bearer" starts inside this one or in the white space after it.
-      i = nextB(j);
+      i = nextOfTwo(text, found, 'b', 'B', j);
       continue;
     }
     out.push(text.slice(copied, i), BEARER_REDACTED);
     copied = k;
-    i = nextB(k);
+    i = nextOfTwo(text, found, 'b', 'B', k);
   }
   return finish(out, text, copied);
 }
@@ -309,11 +305,11 @@ function startsWithMarker(text: string, at: number): boolean {
 function redactKeyValues(text: string, quotedValues: boolean): string {
   const n = text.length;
   const out = new Pieces();
-  const nextSeparator = createFinder(text, ':', '=');
+  const found = new Int32Array([-2, -2]);
   let copied = 0;
   let i = 0;
   while (i < n) {
-    const sep = nextSeparator(i);
+    const sep = nextOfTwo(text, found, ':', '=', i);
     if (sep < 0) break;
     i = sep + 1;
     let w = sep;
