@@ -227,8 +227,10 @@ describe('boot road', () => {
       await run(page, 'bridge.emit("sign-out");');
       assert.equal((await stored(page, 'users/u1'))?.userStatus, 'offline');
       // The offline write reaches the profile listener too, which titles the window again.
+      // open-login-and-logout goes first, so the shell clears the credentials before
+      // the no-user that the sign-out causes closes the window.
       const messages = (await names(page)).filter((n) => n !== 'update-title');
-      assert.deepEqual(messages.sort(), ['no-user', 'open-login-and-logout']);
+      assert.deepEqual(messages, ['open-login-and-logout', 'no-user']);
       const authOps = (await page.evaluate(() => (window as unknown as W).__fakes.auth.calls)) as Array<{ op: string }>;
       assert.ok(authOps.some((c) => c.op === 'signOut'));
     } finally {

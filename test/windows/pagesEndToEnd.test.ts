@@ -116,6 +116,8 @@ test('sign in on the login page, then the events page lists the seeded events an
     await waitForMessage(events, 'open-login-and-logout');
     assert.equal((await cloud.firestore.get(`users/${viewer.uid}`))?.userStatus, 'offline');
     await waitForMessage(events, 'no-user');
+    const order = (await sentOf(events)).map((m) => m.name).filter((n) => n === 'no-user' || n === 'open-login-and-logout');
+    assert.deepEqual(order, ['open-login-and-logout', 'no-user']);
 
     for (const page of [login, events]) {
       assert.deepEqual(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations), []);

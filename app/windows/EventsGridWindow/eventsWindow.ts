@@ -161,7 +161,14 @@ export function startEventsWindow(deps: EventsWindowDeps): {
     state.eventsUnsub = null;
   });
 
+  // While the window's own sign-out runs, the no-user that it causes waits until
+  // open-login-and-logout has gone out: the shell then clears the held credentials
+  // before the no-user closes this window.
+  let signingOut = false;
+  let noUserHeld = false;
+
   async function signOutSide(): Promise<void> {
+    signingOut = true;
     try {
       if (state.usersRef) await db.updateDoc(state.usersRef, { userStatus: 'offline' });
     } catch {
@@ -173,6 +180,11 @@ export function startEventsWindow(deps: EventsWindowDeps): {
       // The shell completes the sign-out all the same.
     }
     messages.send('open-login-and-logout');
+    signingOut = false;
+    if (noUserHeld) {
+      noUserHeld = false;
+      messages.send('no-user');
+    }
   }
   messages.on('sign-out', () => void signOutSide());
 
@@ -228,7 +240,8 @@ export function startEventsWindow(deps: EventsWindowDeps): {
   async function onAuthState(user: AuthUser | null): Promise<void> {
     state.authUser = user ?? null;
     if (!user) {
-      messages.send('no-user');
+      if (signingOut) noUserHeld = true;
+      else messages.send('no-user');
       return;
     }
     page.setLoading(true, 'Loading profile…');
