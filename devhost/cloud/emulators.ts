@@ -156,7 +156,7 @@ async function startFirestore(launcher: string, projectId: string, workDir: stri
       '--host', LOOPBACK, '--port', String(port), '--webchannel_port', String(webchannelPort),
       '--websocket_port', String(websocketPort), '--project_id', projectId,
     ],
-    { cwd: dir, env: childEnv(dir, dir), logFile: join(workDir, 'firestore.log') },
+    { cwd: dir, env: childEnv(dir, dir), logFile: join(workDir, 'firestore.log'), removeOnOrphan: workDir },
   );
   try {
     await waitReady(proc, `http://${LOOPBACK}:${port}/`, (status) => status === 200);
@@ -192,7 +192,7 @@ async function startAuth(projectId: string, workDir: string): Promise<{ proc: Ma
     'Auth emulator',
     process.execPath,
     [cli, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', config],
-    { cwd: dir, env: childEnv(home, tmp), logFile: join(workDir, 'auth.log') },
+    { cwd: dir, env: childEnv(home, tmp), logFile: join(workDir, 'auth.log'), removeOnOrphan: workDir },
   );
   try {
     await waitReady(proc, `http://${LOOPBACK}:${port}/`, (status, body) => status === 200 && body.includes('"ready": true'));

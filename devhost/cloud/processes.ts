@@ -25,6 +25,8 @@ export interface StartOptions {
   env: NodeJS.ProcessEnv;
   /** A file that receives the process's stdout and stderr. */
   logFile: string;
+  /** A folder of this process's to delete should the owner die without cleaning up. */
+  removeOnOrphan?: string;
 }
 
 // Process-wide by nature: the exit and signal hooks must see every live group.
@@ -130,11 +132,13 @@ async function waitGroupGone(pgid: number, ms: number): Promise<boolean> {
   }
 }
 
-function startWatchdog(pgid: number): ChildProcess | undefined {
-  // Kills the group once this process has gone; ends by itself after that.
-  const script = 'while kill -0 "$1" 2>/dev/null; do sleep 1; done; kill -KILL "-$2" 2>/dev/null';
+function startWatchdog(pgid: number, removeDir: string | undefined): ChildProcess | undefined {
+  // Kills the group once this process has gone, removes the group's folder, and ends.
+  const script =
+    'while kill -0 "$1" 2>/dev/null; do sleep 1; done; kill -KILL "-$2" 2>/dev/null; ' +
+    'if [ -n "$3" ]; then sleep 1; rm -rf -- "$3"; fi';
   try {
-    const dog = spawn('sh', ['-c', script, 'orvanta-cloud-watchdog', String(process.pid), String(pgid)], {
+    const dog = spawn('sh', ['-c', script, 'orvanta-cloud-watchdog', String(process.pid), String(pgid), removeDir ?? ''], {
       detached: true,
       stdio: 'ignore',
     });
@@ -170,7 +174,7 @@ export function startProcess(name: string, command: string, args: string[], opti
   // Never keep the owner alive: a forgotten stop() is handled by the exit hook.
   child.unref();
   const pgid = child.pid ?? -1;
-  const watchdog = pgid > 0 ? startWatchdog(pgid) : undefined;
+  const watchdog = pgid > 0 ? startWatchdog(pgid, options.removeOnOrphan) : undefined;
   if (pgid > 0) {
     liveGroups.set(pgid, watchdog?.pid ?? 0);
     installHooks();

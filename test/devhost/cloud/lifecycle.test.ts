@@ -3,7 +3,7 @@
 // and a SIGKILL of its owner.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { startLocalCloud } from '../../../devhost/cloud';
@@ -132,11 +132,14 @@ describe('a local cloud of its own', { concurrency: true }, () => {
     const how = e.mode === 'hang' ? `a ${e.end.toString().match(/SIG\w+/)?.[0]} of the owner` : `the owner's "${e.mode}"`;
     test(`nothing is left after ${how}`, async () => {
       const { child, output, pgids } = await startScript(['test/devhost/cloud/fixtures/holdCloud.ts', e.mode], /^ready /m);
+      const workDir = /"workDir":"([^"]+)"/.exec(output())?.[1] ?? '';
+      assert.match(workDir, /orvanta-cloud-/);
       assertEmulatorsRunning(pgids);
       e.end(child);
       await exited(child);
       // The watchdog checks its owner once a second.
       assert.ok(await waitUntil(() => members(pgids).length === 0, 5000), `${members(pgids).join('\n')}\n${output()}`);
+      assert.ok(await waitUntil(() => !existsSync(workDir), 5000), `${workDir} is left`);
     });
   }
 });
