@@ -505,6 +505,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   function createWindow(windowOptions: WindowOptions): WindowPort {
     if (!context) throw new Error(endedFlag ? 'The host has ended' : 'Another instance holds this user data folder');
     if (windowOptions.webPreferences?.nodeIntegration) throw new Error('Pages of this host never get Node integration');
+    // The windows' icon is what Chromium shows for their pages.
+    if (windowOptions.icon) server?.setFavicon(resolve(distDir, windowOptions.icon));
     const win = new HostWindow(link, ++nextWebContentsId, windowOptions);
     windows.push(win);
     return win;

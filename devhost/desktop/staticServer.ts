@@ -38,6 +38,8 @@ export interface StaticServer {
   readonly port: number;
   /** The address of a file inside the served folder, or null for any other path. */
   urlOf(filePath: string): string | null;
+  /** The picture answered for /favicon.ico when the folder has none (the windows' icon). */
+  setFavicon(filePath: string | null): void;
   close(): Promise<void>;
 }
 
@@ -90,6 +92,7 @@ function listen(server: Server, port: number): Promise<number> {
  */
 export async function startStaticServer(rootDir: string, preferredPort = 0): Promise<StaticServer> {
   const root = resolve(rootDir);
+  let favicon: string | null = null;
   const server = createServer((req, res) => {
     const method = req.method ?? 'GET';
     if (method !== 'GET' && method !== 'HEAD') {
@@ -103,11 +106,14 @@ export async function startStaticServer(rootDir: string, preferredPort = 0): Pro
       res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad request');
       return;
     }
-    const file = resolveInside(root, pathname);
+    let file = resolveInside(root, pathname);
     if (!file && pathname === '/favicon.ico') {
-      // Chromium asks every page for one; the windows' icon comes from their options.
-      res.writeHead(204).end();
-      return;
+      // Chromium asks every page for one: it gets the windows' icon, or nothing.
+      file = favicon ? resolveInside(root, relative(root, favicon)) : null;
+      if (!file) {
+        res.writeHead(204).end();
+        return;
+      }
     }
     if (!file) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
@@ -144,6 +150,9 @@ export async function startStaticServer(rootDir: string, preferredPort = 0): Pro
       if (!isInside(root, full)) return null;
       const rel = relative(root, full).split(sep).map(encodeURIComponent).join('/');
       return `${origin}/${rel}`;
+    },
+    setFavicon(filePath: string | null): void {
+      favicon = filePath ? resolve(filePath) : null;
     },
     close: () =>
       new Promise<void>((done) => {

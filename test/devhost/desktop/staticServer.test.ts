@@ -70,6 +70,11 @@ describe('the page server', () => {
     }
     assert.equal((await get('/main.js', 'POST')).status, 405);
     assert.equal((await get('/favicon.ico')).status, 204);
+    server.setFavicon(join(dist, 'logo.png'));
+    assert.deepEqual([(await get('/favicon.ico')).status, (await get('/favicon.ico')).type], [200, 'image/png']);
+    server.setFavicon(join(root, 'secret.txt'));
+    assert.equal((await get('/favicon.ico')).status, 204);
+    server.setFavicon(null);
   });
 
   it('gives the address of a built file and none for another file', () => {
