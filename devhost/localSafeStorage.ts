@@ -3,7 +3,7 @@
 // a file that only its owner can read. It stands in for the system's user-scope
 // protection, so that a protected token never lies on disk in clear.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SafeStoragePort } from '../app/platform';
 
@@ -14,7 +14,11 @@ function loadOrCreateKey(userDataDir: string): Buffer {
   const file = join(userDataDir, KEY_FILE);
   if (existsSync(file)) {
     const key = readFileSync(file);
-    if (key.length === 32) return key;
+    if (key.length === 32) {
+      // A key that others could read protects nothing: keep it the owner's alone.
+      if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+      return key;
+    }
   }
   mkdirSync(userDataDir, { recursive: true });
   const key = randomBytes(32);
