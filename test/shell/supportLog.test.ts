@@ -306,6 +306,20 @@ describe('console tee', () => {
     assert.deepEqual(entries(), ['[LOG] password: [REDACTED]']);
   });
 
+  test('the base functions are kept from the start, so the base console itself can be pointed at the tee', () => {
+    const printed: string[] = [];
+    const base = {
+      log: (...a: unknown[]) => void printed.push(a.join(' ')),
+      warn: (...a: unknown[]) => void printed.push(a.join(' ')),
+      error: (...a: unknown[]) => void printed.push(a.join(' ')),
+    };
+    const tee = createConsoleTee(base, log);
+    base.log = (...a: unknown[]) => tee.log(...a);
+    base.log('psw=1');
+    assert.deepEqual(printed, ['psw: [REDACTED]']);
+    assert.deepEqual(entries(), ['[LOG] psw: [REDACTED]']);
+  });
+
   test('a failing log write still prints, a failing print does not fail the caller', () => {
     const printed: unknown[][] = [];
     const tee = createConsoleTee(
