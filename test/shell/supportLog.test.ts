@@ -13,7 +13,7 @@ import {
   type SupportLogFs,
 } from '../../app/shell/supportLog';
 import type { SupportLogApi } from '../../app/context';
-import type { WindowPort } from '../../app/platform';
+import type { ConsoleLike, WindowPort } from '../../app/platform';
 import { ACCOUNT_DOMAIN } from '../../app/utils/buildProfile';
 
 let rt: MemoryRuntime;
@@ -308,11 +308,8 @@ describe('console tee', () => {
 
   test('the base functions are kept from the start, so the base console itself can be pointed at the tee', () => {
     const printed: string[] = [];
-    const base = {
-      log: (...a: unknown[]) => void printed.push(a.join(' ')),
-      warn: (...a: unknown[]) => void printed.push(a.join(' ')),
-      error: (...a: unknown[]) => void printed.push(a.join(' ')),
-    };
+    const print = (...a: unknown[]): void => void printed.push(a.join(' '));
+    const base: ConsoleLike = { log: print, warn: print, error: print };
     const tee = createConsoleTee(base, log);
     base.log = (...a: unknown[]) => tee.log(...a);
     base.log('psw=1');
