@@ -315,14 +315,27 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   async function openChromiumWindow(marker: string, width: number, height: number): Promise<Page> {
     if (endedFlag || !context) throw new Error('The host has ended');
     const opener = await ensureKeeper();
-    const page = new Promise<Page>((resolvePage) => pendingPopups.set(marker, resolvePage));
-    await opener.evaluate(
-      ([url, features]) => {
-        window.open(url, '', features);
-      },
-      [marker, `popup,width=${width},height=${height},noopener`] as const,
-    );
-    return page;
+    let timer: NodeJS.Timeout | undefined;
+    const page = new Promise<Page>((resolvePage, reject) => {
+      timer = setTimeout(() => {
+        pendingPopups.delete(marker);
+        reject(new Error('The browser did not open the window'));
+      }, 20000);
+      timer.unref();
+      pendingPopups.set(marker, resolvePage);
+    });
+    try {
+      await opener.evaluate(
+        ([url, features]) => {
+          window.open(url, '', features);
+        },
+        [marker, `popup,width=${width},height=${height},noopener`] as const,
+      );
+      return await page;
+    } finally {
+      clearTimeout(timer);
+      pendingPopups.delete(marker);
+    }
   }
 
   function rethrow(err: unknown): void {
