@@ -76,7 +76,8 @@ async function main(): Promise<number> {
   try {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', '--test', '--test-reporter=spec', ...files.map((f) => relative(root, f))],
+      // A test that hangs fails after two minutes instead of holding the run.
+      ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-timeout=120000', ...files.map((f) => relative(root, f))],
       { cwd: root, stdio: 'inherit', env },
     );
     const forward = (signal: NodeJS.Signals) => child.kill(signal);
