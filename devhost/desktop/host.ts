@@ -376,7 +376,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   function windowClosed(win: HostWindow): void {
     if (win.targetId) byTarget.delete(win.targetId);
     if (quitting || endedFlag) return;
-    if (windows.every((w) => w.closedNotified)) {
+    // The last window to hand out its closed notification, so two closes in one turn raise it once.
+    if (windows.every((w) => w.closedDelivered)) {
       if (appEvents.listenerCount('window-all-closed') > 0) appEvents.emit('window-all-closed');
       else app.quit();
     }

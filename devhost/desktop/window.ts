@@ -174,6 +174,8 @@ export class HostWindow extends EventEmitter implements WindowPort {
   private destroyedFlag = false;
   private closing = false;
   private closedEmitted = false;
+  /** The closed notification has been handed out. */
+  closedDelivered = false;
   private session: CDPSession | null = null;
   private mainFrameId = '';
   private windowId: number | null = null;
@@ -369,6 +371,7 @@ export class HostWindow extends EventEmitter implements WindowPort {
     this.webContents.loading = false;
     for (const load of this.pendingLoads.splice(0)) load.reject(loadError('ERR_ABORTED', -3, this.webContents.url));
     setImmediate(() => {
+      this.closedDelivered = true;
       this.emit('closed');
       this.webContents.emit('destroyed');
       this.host.windowClosed(this);

@@ -83,6 +83,26 @@ describe('quitting', () => {
     }
   });
 
+  it('closes every window once when the browser goes away, and raises window-all-closed once', async () => {
+    const t = await startTestHost();
+    try {
+      const { app } = t.host.platform;
+      const allClosed: number[] = [];
+      app.on('window-all-closed', () => allClosed.push(1));
+      const wins = [t.host.platform.createWindow(WINDOW), t.host.platform.createWindow(WINDOW)];
+      const closed: number[] = [];
+      wins.forEach((w, i) => w.on('closed', () => closed.push(i)));
+      await Promise.all(wins.map((w) => w.loadFile(join(FIXTURES, 'plain.html'))));
+      process.kill(t.host.browserPid()!, 'SIGKILL');
+      await waitFor(() => closed.length === 2, 'both windows closed');
+      await sleep(200);
+      assert.deepEqual(closed.sort(), [0, 1]);
+      assert.deepEqual(allClosed, [1]);
+    } finally {
+      await t.dispose();
+    }
+  });
+
   it('emits ready once, on the turn after the start, and reports the platform it was given', async () => {
     const t = await startTestHost({ platformName: 'win32', arch: 'x64' });
     try {
