@@ -463,8 +463,9 @@ export class HostWindow extends EventEmitter implements WindowPort {
     }
     if (contextId !== this.agentContextId) return;
     if (message.type === 'title') {
-      // A page without a title leaves the window's title as it is.
+      // A page without a title leaves the window's title as it is, and shows it.
       if (typeof message.title === 'string' && message.title.trim()) this.title = message.title;
+      else void this.windowCall(() => this.agentCall(`${AGENT_GLOBAL}.setTitle(${JSON.stringify(this.title)})`));
       return;
     }
     if (message.type === 'menu') {

@@ -104,6 +104,8 @@ function startAgent(): void {
   };
 
   const reportTitle = (): void => {
+    // While the page is still parsing, its own <title> may yet come.
+    if (document.readyState === 'loading') return;
     const title = document.title;
     if (title === lastTitle) return;
     lastTitle = title;

@@ -388,6 +388,10 @@ describe('the menu strip', () => {
     assert.deepEqual(clicks, ['sign-out']);
     await page.mouse.click(20, 14);
     await waitFor(() => clicks.length === 2, 'the mouse click');
+    // From the keyboard: F10 moves to the strip, Enter takes the item.
+    await page.keyboard.press('F10');
+    await page.keyboard.press('Enter');
+    await waitFor(() => clicks.length === 3, 'the keyboard');
     const seenByPage = await page.evaluate(() => {
       const strip = document.querySelector('orvanta-menu-bar');
       return { present: !!strip, shadow: strip?.shadowRoot ?? null, text: strip?.textContent ?? '' };
@@ -471,6 +475,7 @@ describe('titles, sizes and window state', () => {
   it('takes the page\'s title until the shell sets one, and shows the shell\'s title on the page', async () => {
     const untitled = await openWindow('untitled.html', { ...WINDOW, title: 'Orvanta Desktop' });
     assert.equal(untitled.win.getTitle(), 'Orvanta Desktop');
+    await waitFor(async () => (await untitled.page.title()) === 'Orvanta Desktop', 'the window title on an untitled page');
     const { win, page } = await openWindow('plain.html');
     await waitFor(() => win.getTitle() === 'Plain fixture', 'the page title');
     win.setTitle('Orvanta - someone');
