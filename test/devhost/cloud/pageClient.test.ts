@@ -1,24 +1,13 @@
 // The bundled cloud client of the pages in headless Chromium against the emulators:
 // it signs in, keeps the session locally, and follows a document live.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { after, before, test } from 'node:test';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startLocalCloud, type LocalCloud, type SeedAccount } from '../../../devhost/cloud';
-
-function findChromium(): string {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium is not on PATH (apt-get install chromium)');
-}
+import { CHROMIUM_ARGS, findChromium, sandboxAllowed } from '../../../devhost/desktop/chromium';
 
 let cloud: LocalCloud;
 let server: Server;
@@ -52,11 +41,7 @@ before(async () => {
   browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      '--no-first-run', '--disable-gpu', '--disable-quic',
-    ],
+    args: [...CHROMIUM_ARGS, ...(sandboxAllowed() ? [] : ['--no-sandbox'])],
   });
 });
 

@@ -2,12 +2,12 @@
 // profile's content-security rule filled in), a bundled script, and the vendor
 // styles, served from a small loopback HTTP server.
 import { build } from 'esbuild';
-import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { readFileSync, existsSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium, sandboxAllowed } from '../../../devhost/desktop/chromium';
 import { fillContentSecurityPolicy } from '../../../app/windows/contentSecurity';
 import type { BuildProfileName } from '../../../app/utils/buildProfile';
 
@@ -20,29 +20,10 @@ export const PAGES: Record<PageKind, { dir: string; html: string; script: string
   events: { dir: 'windows/EventsGridWindow', html: 'events_grid_window.html', script: 'events_grid_window.js' },
 };
 
-function chromiumPath(): string {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  return '/usr/bin/chromium';
-}
-
 export async function launchBrowser(): Promise<Browser> {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-gpu',
-    '--disable-quic',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const args = [...CHROMIUM_ARGS];
+  if (!sandboxAllowed()) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
 /** Bundles a page entry the way the build does: one browser iife, the profile defined. */
