@@ -25,6 +25,7 @@ import type {
   WindowOptions,
   WindowPort,
 } from '../../app/platform';
+import { missingSdkPackage, noPrograms } from '../absentPlatformParts';
 import { createLocalSafeStorage } from '../localSafeStorage';
 import { browserProcess, CHROMIUM_ARGS, findChromium, sandboxAllowed } from './chromium';
 import { cancelIdOf, DIALOG_BINDING, dialogHtml, type RecordedDialog } from './dialogs';
@@ -145,25 +146,6 @@ function savedPort(userDataDir: string): number {
     return 0;
   }
 }
-
-const missingSdkPackage: SdkPackagePort = {
-  loadNativeModule(fullPath) {
-    throw new Error(`Cannot find module '${fullPath}'`);
-  },
-  nativeSdkFromModule() {
-    throw new Error('No native SDK');
-  },
-  encodeInitSDKParams() {
-    throw new Error('No native SDK');
-  },
-  createService() {
-    return undefined;
-  },
-};
-
-const noPrograms: ProgramRunner = (file) => {
-  throw Object.assign(new Error(`spawnSync ${file} ENOENT`), { code: 'ENOENT' });
-};
 
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const userDataDir = resolve(options.userDataDir);

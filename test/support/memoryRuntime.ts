@@ -25,6 +25,7 @@ import type {
   WindowPort,
 } from '../../app/platform';
 import { createLocalSafeStorage } from '../../devhost/localSafeStorage';
+import { missingSdkPackage, noPrograms } from '../../devhost/absentPlatformParts';
 
 export interface MemoryRuntimeOptions {
   platformName?: string;
@@ -382,11 +383,7 @@ export class MemoryRuntime {
       },
       safeStorage: createLocalSafeStorage(this.userData),
       httpsAgent: options.httpsAgent,
-      runProgram:
-        options.runProgram ??
-        ((file) => {
-          throw Object.assign(new Error(`spawnSync ${file} ENOENT`), { code: 'ENOENT' });
-        }),
+      runProgram: options.runProgram ?? noPrograms,
       sdkPackage: options.sdkPackage ?? missingSdkPackage,
       appDir: options.appDir ?? join(this.userData, 'app', 'dist'),
       console: base,
@@ -480,21 +477,6 @@ function safeText(value: unknown): string {
     return String(value);
   }
 }
-
-const missingSdkPackage: SdkPackagePort = {
-  loadNativeModule(fullPath) {
-    throw new Error(`Cannot find module '${fullPath}'`);
-  },
-  nativeSdkFromModule() {
-    throw new Error('No native SDK');
-  },
-  encodeInitSDKParams() {
-    throw new Error('No native SDK');
-  },
-  createService() {
-    return undefined;
-  },
-};
 
 export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryRuntime {
   return new MemoryRuntime(options);
