@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { sanitizeLogText } from '../app/shell/supportLog';
 import { ACCOUNT_DOMAIN } from '../app/utils/buildProfile';
+import { prng } from '../test/support/prng';
 
 const MiB = 1024 * 1024;
 const RATIO_LIMIT = 2.3;
@@ -15,16 +16,6 @@ const RUNS = 41;
 // with it. (Forcing a collection between calls would throw the optimised code away.)
 const GC_FLAG = '--single-threaded-gc';
 
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const next = prng(7);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];

@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { sanitizeLogText } from '../../app/shell/supportLog';
 import { ACCOUNT_DOMAIN } from '../../app/utils/buildProfile';
+import { prng } from '../support/prng';
 
 const run = (ch: string, n: number): string => ch.repeat(n);
 const jwt = (n: number): string => [run('a', n), run('B', n), run('9', n)].join('.');
@@ -118,17 +119,6 @@ function reference(text: string): string {
     .replace(new RegExp(`[A-Za-z0-9._%+-]+@${escapeRegExp(ACCOUNT_DOMAIN)}`, 'gi'), '[USER_EMAIL_REDACTED]');
 }
 
-/** A small seeded generator, so a failure can be replayed. */
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const ANY_PIECES = [
   'password', 'PASSWORD', 'pass', 'psw', 'oldpassword', 'eventPassword', 'eventid', 'meetingnum', 'meetingNumber',
