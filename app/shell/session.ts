@@ -7,7 +7,16 @@ import { onMessage, sendToWindow, type EventProps } from './messages';
 
 const IDENTITY_FIELDS = ['userUid', 'userEmail', 'userDocId', 'username'] as const;
 
-const errorText = (err: unknown): unknown => (err instanceof Error ? err.message : err);
+/** A warning carries the error's message, or the error itself when it has none. */
+const errorText = (err: unknown): unknown => {
+  try {
+    const message = (err as { message?: unknown } | null | undefined)?.message;
+    if (typeof message === 'string' && message !== '') return message;
+  } catch {
+    // a message accessor that throws: the error itself is written
+  }
+  return err;
+};
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 

@@ -659,7 +659,13 @@ export function installCrashHooks(platform: Pick<Platform, 'process' | 'app'>, s
 
 function openDiagnosticLogs(ctx: ClientContext): void {
   const warn = (err: unknown): void => {
-    ctx.console.warn('Could not open logs folder:', err instanceof Error ? err.message : err);
+    let message: unknown;
+    try {
+      message = (err as { message?: unknown } | null | undefined)?.message;
+    } catch {
+      // a message accessor that throws: the error itself is written
+    }
+    ctx.console.warn('Could not open logs folder:', typeof message === 'string' && message !== '' ? message : err);
   };
   ctx.supportLog.ensureDiagnosticLog();
   const dir = ctx.supportLog.getDiagnosticLogDir();

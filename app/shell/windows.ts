@@ -23,7 +23,16 @@ const SECURE_WEB_PREFERENCES: WebPreferencesOptions = {
 export const LOGIN_WINDOW_LABEL = 'LoginWindow';
 export const EVENTS_WINDOW_LABEL = 'EventsGridWindow';
 
-const errorText = (err: unknown): unknown => (err instanceof Error ? err.message : err);
+/** A warning carries the error's message, or the error itself when it has none. */
+const errorText = (err: unknown): unknown => {
+  try {
+    const message = (err as { message?: unknown } | null | undefined)?.message;
+    if (typeof message === 'string' && message !== '') return message;
+  } catch {
+    // a message accessor that throws: the error itself is written
+  }
+  return err;
+};
 
 /** The title base: the application's name without its first word "Desktop". */
 export const TITLE_BASE = APP_NAME.replace(/\s*desktop\b/i, '');

@@ -164,6 +164,15 @@ describe('sign-out', () => {
     assert.equal(ctx.state.eventGridWindow, null);
   });
 
+  test('a failure without a message is warned with the failure itself', async () => {
+    await signIn();
+    const failure = new Error('');
+    ctx.state.zoommeeting = { LeaveMeeting: () => { throw failure; } } as SdkServiceObject;
+    events().sendToMain('open-login-and-logout');
+    const warning = rt.lines('warn').find((l) => l.startsWith('[logout] LeaveMeeting failed:'));
+    assert.equal(warning, `[logout] LeaveMeeting failed: ${failure.stack}`);
+  });
+
   test('no-user and open-login-and-logout in either order: one close, only sign-out clears', async () => {
     for (const order of [['no-user', 'open-login-and-logout'], ['open-login-and-logout', 'no-user']]) {
       await signIn();

@@ -382,6 +382,12 @@ describe('messages', () => {
     login.sendToMain('open-diagnostic-logs');
     await nextTurn();
     assert.deepEqual(rt.lines('warn'), ['Could not open logs folder: openPath failed', 'Could not open logs folder: no file manager']);
+    rt.platform.shell.openPath = () => {
+      throw new Error('');
+    };
+    login.sendToMain('open-diagnostic-logs');
+    await nextTurn();
+    assert.match(rt.lines('warn')[2], /^Could not open logs folder: Error\n {4}at /, 'without a message, the error itself');
   });
 
   test('without a per-user folder nothing is opened', async () => {

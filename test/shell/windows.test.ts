@@ -182,6 +182,23 @@ describe('overlay forwarding', () => {
     windows.hidePreparingOverlay();
     assert.deepEqual(rt.lines('warn'), ['[PreparingOverlay] show failed: send failed', '[PreparingOverlay] hide failed: send failed']);
   });
+
+  const withoutMessage: Array<[string, unknown, RegExp]> = [
+    ['an error with an empty message gives the error itself', new Error(''), /^\[PreparingOverlay\] show failed: Error\n {4}at /],
+    ['a record with a message gives the message', { message: 'Object has been destroyed', code: 7 }, /^\[PreparingOverlay\] show failed: Object has been destroyed$/],
+    ['a thrown text gives the text', 'gone away', /^\[PreparingOverlay\] show failed: gone away$/],
+  ];
+  for (const [name, thrown, expected] of withoutMessage) {
+    test(`a failure's warning: ${name}`, () => {
+      windows.openEventsGridWindow();
+      events().webContents.send = () => {
+        throw thrown;
+      };
+      windows.showPreparingOverlay();
+      assert.equal(rt.lines('warn').length, 1);
+      assert.match(rt.lines('warn')[0], expected);
+    });
+  }
 });
 
 describe('title', () => {
