@@ -2,6 +2,7 @@
 // from firebaseConfig, its authentication client and its Firestore client. Each page
 // script bundles this module, so the pages load no script from the network. In the
 // local profile the clients talk to the emulators instead of the cloud project.
+import * as firebaseApp from 'firebase/app';
 import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   browserLocalPersistence,
@@ -83,6 +84,20 @@ export function localCloudConfig(source: unknown = (globalThis as Record<string,
 }
 
 /**
+ * The client renews the ID token before it expires only while some part of the
+ * project's client follows the token; the login window uses nothing but
+ * authentication, so it follows the token itself and keeps renewing it while hidden.
+ */
+function keepTokenFresh(app: FirebaseApp): void {
+  // The hook through which the database client follows the token; the public typings
+  // leave it out.
+  type Follower = { addAuthTokenListener(listener: (token: string | null) => void): void };
+  type Lookup = (app: FirebaseApp, name: 'auth-internal') => { getImmediate(o: { optional: true }): Follower | null };
+  const lookup = (firebaseApp as unknown as { _getProvider?: Lookup })._getProvider;
+  lookup?.(app, 'auth-internal').getImmediate({ optional: true })?.addAuthTokenListener(() => undefined);
+}
+
+/**
  * Initialises the default Firebase app once per page and gives its clients; a second
  * call gives the clients of the app already made.
  */
@@ -98,6 +113,7 @@ export function initCloud(): Cloud {
   // sign in with a password only, and it would load scripts from the network.
   const auth = initializeAuth(app, { persistence: [browserLocalPersistence, indexedDBLocalPersistence] });
   const db = getFirestore(app);
+  keepTokenFresh(app);
   if (local) {
     connectAuthEmulator(auth, local.authEmulatorUrl, { disableWarnings: true });
     connectFirestoreEmulator(db, local.firestoreHost, local.firestorePort);

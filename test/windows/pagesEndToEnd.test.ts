@@ -127,3 +127,27 @@ test('sign in on the login page, then the events page lists the seeded events an
     await context.close();
   }
 });
+
+test('the login page on its own renews the ID token before it expires and relays the new one', async () => {
+  const { context } = await desktopContext();
+  try {
+    const login = await context.newPage();
+    await login.clock.install();
+    await login.goto(server.url('login'));
+    await login.waitForFunction(() => document.getElementById('form-container')?.className === 'ui segment');
+    await login.fill('#user-username', viewer.id);
+    await login.fill('#user-pass', viewer.password);
+    await login.click('#sign-in-button');
+    const result = (await waitForMessage(login, 'sign-in-result')) as { idToken: string };
+    // The emulator's tokens carry their issue time in whole seconds.
+    await new Promise((r) => setTimeout(r, 1100));
+    // An hour's token, renewed a few minutes before it runs out; no other page is open.
+    await login.clock.fastForward('57:00');
+    const refresh = (await waitForMessage(login, 'desktop-token-refresh')) as { idToken: string; userEmail: string };
+    assert.equal(refresh.userEmail, viewer.email.toLowerCase());
+    assert.match(refresh.idToken, /^[\w-]+\.[\w-]*\.[\w-]*$/);
+    assert.notEqual(refresh.idToken, result.idToken);
+  } finally {
+    await context.close();
+  }
+});
