@@ -493,6 +493,10 @@ describe('LOGIN', () => {
       const signIn = (await authCalls(page)).find((c) => c.op === 'signInWithEmailAndPassword');
       assert.deepEqual(signIn?.args, ['bob.smith@orvanta.test', 'secret']);
       assert.equal(await formClasses(page), 'ui loading large segment');
+      // The busy card takes no presses: Enter neither signs in again nor clears the guards.
+      await page.press('#user-pass', 'Enter');
+      await settle(page);
+      assert.equal((await authCalls(page)).filter((c) => c.op === 'signInWithEmailAndPassword').length, 1);
       await control(page, 'auth.releaseToken();');
       await settle(page);
       const [result] = await sent(page);
