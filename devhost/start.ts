@@ -8,6 +8,7 @@ import { startClient } from '../app/main';
 import { startLocalCloud, type LocalCloud } from './cloud';
 import { startDesktopHost, type DesktopHost } from './desktop';
 import { createSimulatedSdk } from './meetingSdk';
+import { showMeetingWindows } from './meetingWindow';
 
 const root = join(__dirname, '..');
 const distDir = join(root, 'dist');
@@ -44,7 +45,7 @@ async function main(): Promise<void> {
 
   console.log('Starting the local cloud (Firebase emulators and the function endpoints)...');
   cloud = await startLocalCloud({ shared: false });
-  const { sdkPackage } = createSimulatedSdk({ jwtKey: cloud.endpoints.sdkJwtKey });
+  const { sdkPackage, sim } = createSimulatedSdk({ jwtKey: cloud.endpoints.sdkJwtKey });
   host = await startDesktopHost({
     userDataDir,
     distDir,
@@ -63,6 +64,7 @@ async function main(): Promise<void> {
     for (const a of cloud.seedData.accounts) if (!a.disabled) console.log(`  ${a.id} / ${a.password}`);
   }
   startClient(host.platform);
+  showMeetingWindows(host, sim);
 }
 
 main().catch((err: Error) => {

@@ -11,6 +11,7 @@ import type { ClientContext } from '../../app/context';
 import { startLocalCloud, type LocalCloud } from '../../devhost/cloud';
 import { startDesktopHost, profileProcesses, type DesktopHost } from '../../devhost/desktop';
 import { createSimulatedSdk, type SimulatedSdk } from '../../devhost/meetingSdk';
+import { MEETING_TITLE, showMeetingWindows } from '../../devhost/meetingWindow';
 
 const root = join(__dirname, '..', '..');
 
@@ -20,6 +21,7 @@ let sim: SimulatedSdk;
 let ctx: ClientContext;
 let userData: string;
 let exitCode: number | null = null;
+let stopMeetingWindows = (): void => undefined;
 const printed: string[] = [];
 
 async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs = 20000): Promise<NonNullable<T>> {
@@ -53,9 +55,11 @@ before(async () => {
     },
   });
   ctx = startClient(host.platform);
+  stopMeetingWindows = showMeetingWindows(host, sim);
 });
 
 after(async () => {
+  stopMeetingWindows();
   await host?.stop();
   await cloud?.stop();
   rmSync(userData, { recursive: true, force: true });
@@ -87,8 +91,12 @@ test('sign in, Play Video, the meeting and its end, sign out, quit', { timeout: 
   assert.equal(options.isaudiooff, true);
   assert.match(String(options.username), /@Desktop 1\.3\.5$/);
 
-  sim.endMeeting();
+  // The meeting's window, with its controls locked away; leaving it leaves the meeting.
+  const meetingWindow = await host.waitForDialog((d) => d.title === MEETING_TITLE, 10000);
+  assert.match(meetingWindow.detail, /toolbar hidden, participants hidden, chat hidden, tooltips off/);
+  host.answerDialog(meetingWindow, 0);
   await until(() => events.isVisible(), 'the events window back');
+  assert.deepEqual(sim.callsOf('meeting', 'LeaveMeeting').map((c) => c.args), [[{ endMeeting: false }]]);
   await until(
     () => eventsPage.evaluate(() => !document.getElementById('ov-preparing-video-overlay')?.classList.contains('ov-visible')),
     'the overlay gone',
