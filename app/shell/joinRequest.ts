@@ -45,7 +45,13 @@ export function createJoinRequest(ctx: ClientContext): JoinRequestApi & { regist
       }
 
       if (props.docId) {
+        const signedIn = state.heldIdToken !== '';
         const access = await ctx.fetchMeetingAccess(props.docId);
+        // A sign-out while the endpoint answered ends the request: nobody is left to join.
+        if (signedIn && state.heldIdToken === '') {
+          ctx.console.log('[start_event] signed out meanwhile; request dropped');
+          return;
+        }
         if ('error' in access && typeof access.error === 'string') {
           refuse('Cannot join stream', access.error);
           return;

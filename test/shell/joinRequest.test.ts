@@ -151,6 +151,21 @@ describe('starting the SDK and deferring', () => {
     assert.equal(ctx.callNames('sdkStartup.initZoomSDK').length, 2);
   });
 
+  test('a sign-out while the endpoint answers ends the request without a join or a box', async () => {
+    ready();
+    ctx.state.heldIdToken = 'token-1';
+    let release: (a: MeetingAccess) => void = () => undefined;
+    access = () => new Promise((resolve) => (release = resolve));
+    const pending = handler.handleStartEvent(REQUEST);
+    ctx.state.heldIdToken = '';
+    release({ meetingNumber: '555', password: 'p1' });
+    await pending;
+    assert.deepEqual(joins(), []);
+    assert.deepEqual(ctx.callNames('windows'), []);
+    assert.deepEqual(rt.errorBoxes, []);
+    assert.equal(ctx.state.pendingJoin, false);
+  });
+
   test('a thrown failure hides the overlay and shows "Join Failed" with its message', async () => {
     ctx.sdkStartup = { ...ctx.sdkStartup, initZoomSDK: () => { throw new Error('Auth service not available'); } };
     await handler.handleStartEvent(REQUEST);
