@@ -238,6 +238,22 @@ describe('boot road', () => {
     }
   });
 
+  test('sign-out without a network: the unanswered status write holds it up for 5 s at most', async () => {
+    const { page, close } = await open({ user: ALICE, docs: profileDocs() });
+    try {
+      await run(page, 'db.holdWrites = true; bridge.emit("sign-out");');
+      assert.ok(!(await names(page)).includes('open-login-and-logout'));
+      await page.clock.runFor(4_999);
+      await settle(page);
+      assert.ok(!(await names(page)).includes('open-login-and-logout'));
+      await page.clock.runFor(1);
+      await settle(page);
+      assert.ok((await names(page)).includes('open-login-and-logout'));
+    } finally {
+      await close();
+    }
+  });
+
   test('sign-out before a profile document was chosen: no status write, still signs out', async () => {
     for (const failSignOut of [false, true]) {
       const { page, close } = await open({ user: ALICE, docs: profileDocs(), holdRestore: true });

@@ -19,6 +19,26 @@ import {
 import { createEventsList, type EventRecord } from './eventsList';
 import { createUpdateNotice } from './updateNotice';
 
+/** How long sign-out waits for the "offline" status write before it goes on. */
+export const OFFLINE_WRITE_WAIT_MS = 5000;
+
+/** Settles with the promise, or after `ms` with nothing, whichever comes first. */
+function withDeadline(promise: Promise<unknown>, ms: number): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(resolve, ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
 /** The window's state; the page script is its only owner. */
 export interface EventsWindowState {
   authUser: AuthUser | null;
@@ -170,7 +190,8 @@ export function startEventsWindow(deps: EventsWindowDeps): {
   async function signOutSide(): Promise<void> {
     signingOut = true;
     try {
-      if (state.usersRef) await db.updateDoc(state.usersRef, { userStatus: 'offline' });
+      // Without a network the write never answers; the user must still be able to sign out.
+      if (state.usersRef) await withDeadline(db.updateDoc(state.usersRef, { userStatus: 'offline' }), OFFLINE_WRITE_WAIT_MS);
     } catch {
       // The status is best effort.
     }

@@ -205,6 +205,8 @@ export function createFakeDb(config: FakeConfig) {
     failReads: {} as Record<string, string>,
     /** One-time collection reads wait for releaseGets() while true. */
     holdCollectionGets: false,
+    /** Field updates never answer while true, as Firestore's writes do without a network. */
+    holdWrites: false,
     releaseGets() {
       while (heldGets.length) (heldGets.shift() as () => void)();
     },
@@ -289,6 +291,7 @@ export function createFakeDb(config: FakeConfig) {
     },
     async updateDoc(ref, fields) {
       calls.push({ op: 'updateDoc', path: ref.path, fields: { ...fields } });
+      if (control.holdWrites) return new Promise<void>(() => undefined);
       const data = store.get(ref.path);
       if (!data) throw new Error(`No document to update: ${ref.path}`);
       store.set(ref.path, { ...data, ...fields });
