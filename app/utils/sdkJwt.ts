@@ -146,7 +146,9 @@ export function createSdkJwt({ userDataPath, safeStorage }: SdkJwtOptions): SdkJ
       Number.isFinite(expiresAt) &&
       expiresAt !== 0
     ) {
-      saveCache(emailFromIdToken(readIdToken(deps)) || firstEmail, jwt, expiresAt);
+      const heldNow = readIdToken(deps);
+      // Signed out while the request ran: sign-out deleted the cache, and it stays deleted.
+      if (heldNow) saveCache(emailFromIdToken(heldNow) || firstEmail, jwt, expiresAt);
       return jwt;
     }
     if (statusCode === 401) throw codedError('AUTH', true);

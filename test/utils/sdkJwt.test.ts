@@ -232,6 +232,19 @@ describe('getSdkJwt: the cache', () => {
     }
   });
 
+  test('a success that arrives after sign-out gives the token but leaves the cache deleted', async () => {
+    const h = setup();
+    let answer: (r: ServiceResponse) => void = () => undefined;
+    h.deps.postJSON = async () => new Promise<ServiceResponse>((resolve) => (answer = resolve));
+    const pending = h.api.getSdkJwt(h.deps);
+    await settle();
+    h.held.token = '';
+    h.api.clearSdkJwtCache();
+    answer(issued('late-jwt'));
+    assert.equal(await pending, 'late-jwt');
+    assert.equal(existsSync(h.cachePath), false);
+  });
+
   test('clearSdkJwtCache deletes the file and ignores a missing one', async () => {
     const h = setup();
     h.steps.push(issued('jwt-1'));
