@@ -1,0 +1,120 @@
+// `npm start` (devhost/start.ts) ends everything it started when it is told to stop:
+// Ctrl-C reaches its process group as a terminal sends it, SIGTERM its process. After
+// either, no emulator, watchdog or browser process is left, nor the cloud's work folder.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { describe, test } from 'node:test';
+import { groupMembers } from '../../devhost/cloud/processes';
+import { profileProcesses } from '../../devhost/desktop/chromium';
+
+const root = join(__dirname, '..', '..');
+
+function statOf(pid: number): { ppid: number; pgid: number } | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { ppid: Number(rest[1]), pgid: Number(rest[2]) };
+  } catch {
+    return undefined;
+  }
+}
+
+function cmdline(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/** The process groups led by children of `pid` other than its own (emulators, watchdogs, the browser). */
+function childGroups(pid: number): number[] {
+  const own = statOf(pid)?.pgid;
+  const out = new Set<number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = statOf(Number(name));
+    if (stat && stat.ppid === pid && stat.pgid !== own) out.add(stat.pgid);
+  }
+  return [...out];
+}
+
+/** The local cloud's work folder, read from the Auth emulator's --config argument. */
+function cloudWorkDir(pgids: number[]): string {
+  for (const pgid of pgids) {
+    for (const pid of groupMembers(pgid)) {
+      const args = cmdline(pid);
+      const at = args.indexOf('--config');
+      if (at >= 0 && args[at + 1]) return dirname(dirname(args[at + 1]));
+    }
+  }
+  return '';
+}
+
+async function waitUntil(check: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (check()) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return check();
+}
+
+function exited(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  }
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+}
+
+const stops: Array<{ name: string; send: (child: ChildProcess) => void }> = [
+  { name: 'Ctrl-C', send: (child) => process.kill(-(child.pid as number), 'SIGINT') },
+  { name: 'SIGTERM', send: (child) => child.kill('SIGTERM') },
+];
+
+describe('npm start', { concurrency: true }, () => {
+  for (const stop of stops) {
+    test(`leaves nothing running after ${stop.name}`, async () => {
+      assert.ok(existsSync(join(root, 'dist', 'main.js')), 'dist/ is built (npm run build)');
+      const config = mkdtempSync(join(tmpdir(), 'orvanta-start-'));
+      const profileDir = join(config, 'Orvanta Desktop (local)', 'chromium-profile');
+      // A group of its own, as a terminal's foreground job: Ctrl-C goes to the whole group.
+      const child = spawn(process.execPath, ['--import', 'tsx', 'devhost/start.ts'], {
+        cwd: root,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, XDG_CONFIG_HOME: config, ORVANTA_LOCAL_CLOUD: '', DISPLAY: '', WAYLAND_DISPLAY: '' },
+      });
+      let output = '';
+      child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+      child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+      try {
+        const started = await waitUntil(() => /Demo accounts of the local profile/.test(output) || child.exitCode !== null, 110_000);
+        assert.ok(started && child.exitCode === null, `npm start did not come up:\n${output}`);
+        // The client opens its windows on the turn after the host's ready.
+        await new Promise((r) => setTimeout(r, 1500));
+        const pgids = childGroups(child.pid as number);
+        const workDir = cloudWorkDir(pgids);
+        assert.match(workDir, /orvanta-cloud-/, output);
+        assert.ok(profileProcesses(profileDir).length > 0, 'the browser runs');
+
+        stop.send(child);
+        let timer: NodeJS.Timeout | undefined;
+        const end = await Promise.race([exited(child), new Promise((r) => (timer = setTimeout(r, 30_000, 'still running')))]);
+        clearTimeout(timer);
+        assert.notEqual(end, 'still running', `npm start did not end after ${stop.name}:\n${output}`);
+        assert.equal((end as { signal: unknown }).signal, null, 'it handled the signal and exited');
+
+        const left = () => pgids.flatMap((g) => groupMembers(g)).concat(profileProcesses(profileDir));
+        assert.ok(await waitUntil(() => left().length === 0, 10_000), left().map((p) => cmdline(p).join(' ')).join('\n'));
+        assert.ok(await waitUntil(() => !existsSync(workDir), 5000), `${workDir} is left`);
+      } finally {
+        if (child.exitCode === null && child.signalCode === null) process.kill(-(child.pid as number), 'SIGKILL');
+        rmSync(config, { recursive: true, force: true });
+      }
+    });
+  }
+});
