@@ -180,24 +180,29 @@ describe('the browser profile', () => {
     const folder = freshFolder();
     try {
       const first = await startTestHost({ userDataDir: folder });
-      const win = first.host.platform.createWindow(WINDOW);
-      await win.loadFile(join(FIXTURES, 'plain.html'));
-      const page = await first.host.page(win);
-      await page.evaluate(
-        () =>
-          new Promise<void>((resolve, reject) => {
-            const open = indexedDB.open('session', 1);
-            open.onupgradeneeded = () => open.result.createObjectStore('kv');
-            open.onsuccess = () => {
-              const tx = open.result.transaction('kv', 'readwrite');
-              tx.objectStore('kv').put('signed in', 'user');
-              tx.oncomplete = () => resolve();
-              tx.onerror = () => reject(tx.error);
-            };
-          }),
-      );
-      const origin = first.host.origin;
-      await first.dispose();
+      // Ended even when a step fails: a browser left running would hold the test process.
+      let origin: string;
+      try {
+        const win = first.host.platform.createWindow(WINDOW);
+        await win.loadFile(join(FIXTURES, 'plain.html'));
+        const page = await first.host.page(win);
+        await page.evaluate(
+          () =>
+            new Promise<void>((resolve, reject) => {
+              const open = indexedDB.open('session', 1);
+              open.onupgradeneeded = () => open.result.createObjectStore('kv');
+              open.onsuccess = () => {
+                const tx = open.result.transaction('kv', 'readwrite');
+                tx.objectStore('kv').put('signed in', 'user');
+                tx.oncomplete = () => resolve();
+                tx.onerror = () => reject(tx.error);
+              };
+            }),
+        );
+        origin = first.host.origin;
+      } finally {
+        await first.dispose();
+      }
 
       const second = await startTestHost({ userDataDir: folder });
       try {
@@ -237,10 +242,10 @@ describe('no browser left behind', () => {
   for (const mode of ['throw', 'kill'] as const) {
     it(`ends the browser when the Node side ${mode === 'throw' ? 'fails with an uncaught error' : 'is killed'}`, async () => {
       const folder = freshFolder();
+      const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'hostChild.ts'), folder, mode], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       try {
-        const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'hostChild.ts'), folder, mode], {
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
         await new Promise<void>((resolve, reject) => {
           let out = '';
           child.stdout.on('data', (d) => {
@@ -255,6 +260,8 @@ describe('no browser left behind', () => {
         await new Promise((r) => child.once('exit', r));
         await waitFor(() => profileProcesses(profile).length === 0, 'the browser to end', 10000);
       } finally {
+        // A failed step must not leave the host child (and its browser) running.
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
         rmSync(folder, { recursive: true, force: true });
       }
     });
