@@ -50,7 +50,10 @@ function startScript(args: string[], marker: RegExp): Promise<{ child: ChildProc
   child.stdout?.on('data', (d: Buffer) => (text += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (text += d.toString()));
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no "${marker}" within 120 s:\n${text}`)), 120_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`no "${marker}" within 120 s:\n${text}`));
+    }, 120_000);
     child.on('exit', () => {
       if (!marker.test(text)) {
         clearTimeout(timer);
@@ -91,6 +94,11 @@ function readdirProc(): string[] {
   return readdirSync('/proc').filter((n) => /^\d+$/.test(n));
 }
 
+/** A failed step must not leave the owner running: killed outright, its watchdogs end the emulators. */
+function endIfRunning(child: ChildProcess): void {
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+}
+
 function exited(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
   if (child.exitCode !== null || child.signalCode !== null) {
     return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
@@ -113,13 +121,17 @@ describe('a local cloud of its own', { concurrency: true }, () => {
 
   test('the script prints the addresses and stops cleanly on Ctrl-C', async () => {
     const { child, output, pgids } = await startScript(['devhost/cloud/run.ts'], /Press Ctrl-C to stop\./);
-    assert.match(output(), /Auth emulator: +http:\/\/127\.0\.0\.1:\d+/);
-    assert.match(output(), /function endpoints: +https:\/\/functions\.orvanta\.test -> https:\/\/127\.0\.0\.1:\d+/);
-    assert.doesNotMatch(output(), /Viewer-Local/, 'no password is printed');
-    assertEmulatorsRunning(pgids);
-    child.kill('SIGINT');
-    assert.deepEqual(await exited(child), { code: 0, signal: null });
-    assert.deepEqual(members(pgids), [], output());
+    try {
+      assert.match(output(), /Auth emulator: +http:\/\/127\.0\.0\.1:\d+/);
+      assert.match(output(), /function endpoints: +https:\/\/functions\.orvanta\.test -> https:\/\/127\.0\.0\.1:\d+/);
+      assert.doesNotMatch(output(), /Viewer-Local/, 'no password is printed');
+      assertEmulatorsRunning(pgids);
+      child.kill('SIGINT');
+      assert.deepEqual(await exited(child), { code: 0, signal: null });
+      assert.deepEqual(members(pgids), [], output());
+    } finally {
+      endIfRunning(child);
+    }
   });
 
   const endings: Array<{ mode: string; end: (child: ChildProcess) => void }> = [
@@ -132,14 +144,18 @@ describe('a local cloud of its own', { concurrency: true }, () => {
     const how = e.mode === 'hang' ? `a ${e.end.toString().match(/SIG\w+/)?.[0]} of the owner` : `the owner's "${e.mode}"`;
     test(`nothing is left after ${how}`, async () => {
       const { child, output, pgids } = await startScript(['test/devhost/cloud/fixtures/holdCloud.ts', e.mode], /^ready /m);
-      const workDir = /"workDir":"([^"]+)"/.exec(output())?.[1] ?? '';
-      assert.match(workDir, /orvanta-cloud-/);
-      assertEmulatorsRunning(pgids);
-      e.end(child);
-      await exited(child);
-      // The watchdog checks its owner once a second.
-      assert.ok(await waitUntil(() => members(pgids).length === 0, 5000), `${members(pgids).join('\n')}\n${output()}`);
-      assert.ok(await waitUntil(() => !existsSync(workDir), 5000), `${workDir} is left`);
+      try {
+        const workDir = /"workDir":"([^"]+)"/.exec(output())?.[1] ?? '';
+        assert.match(workDir, /orvanta-cloud-/);
+        assertEmulatorsRunning(pgids);
+        e.end(child);
+        await exited(child);
+        // The watchdog checks its owner once a second.
+        assert.ok(await waitUntil(() => members(pgids).length === 0, 5000), `${members(pgids).join('\n')}\n${output()}`);
+        assert.ok(await waitUntil(() => !existsSync(workDir), 5000), `${workDir} is left`);
+      } finally {
+        endIfRunning(child);
+      }
     });
   }
 });
