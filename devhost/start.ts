@@ -60,8 +60,8 @@ async function main(): Promise<void> {
   if (!host.holdsProfile) {
     console.log('Orvanta Desktop is already running: its window was brought forward.');
   } else {
-    console.log('Demo accounts of the local profile (ID / password):');
-    for (const a of cloud.seedData.accounts) if (!a.disabled) console.log(`  ${a.id} / ${a.password}`);
+    const ids = cloud.seedData.accounts.filter((a) => !a.disabled).map((a) => a.id);
+    console.log(`Demo accounts of the local profile: ${ids.join(', ')} (passwords in the README).`);
   }
   startClient(host.platform);
   showMeetingWindows(host, sim);
