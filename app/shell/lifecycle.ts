@@ -3,6 +3,7 @@
 import type { ClientContext } from '../context';
 import type { QuitEvent } from '../platform';
 import { onMessage } from './messages';
+import { errorText } from './errorText';
 
 /** Time the SDK's helper processes get to end before the process exits. */
 export const SDK_CLEANUP_EXIT_MS = 2500;
@@ -30,7 +31,7 @@ export function createLifecycle(ctx: ClientContext): {
       target.show();
       target.focus();
     } catch (err) {
-      ctx.console.warn('[app] Could not bring the window forward:', err instanceof Error ? err.message : err);
+      ctx.console.warn('[app] Could not bring the window forward:', errorText(err));
     }
   }
 

@@ -4,19 +4,9 @@
 import type { ClientContext, SessionApi } from '../context';
 import type { IpcMainEventLike, WindowPort } from '../platform';
 import { onMessage, sendToWindow, type EventProps } from './messages';
+import { errorText } from './errorText';
 
 const IDENTITY_FIELDS = ['userUid', 'userEmail', 'userDocId', 'username'] as const;
-
-/** A warning carries the error's message, or the error itself when it has none. */
-const errorText = (err: unknown): unknown => {
-  try {
-    const message = (err as { message?: unknown } | null | undefined)?.message;
-    if (typeof message === 'string' && message !== '') return message;
-  } catch {
-    // a message accessor that throws: the error itself is written
-  }
-  return err;
-};
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 

@@ -13,6 +13,7 @@ import type { ClientContext, SupportLogApi } from '../context';
 import type { ConsoleLike, Platform, WindowPort } from '../platform';
 import { ACCOUNT_DOMAIN } from '../utils/buildProfile';
 import { onMessage, onRequest } from './messages';
+import { errorText } from './errorText';
 
 export const MAX_LOG_BYTES = 5 * 1024 * 1024;
 
@@ -659,13 +660,7 @@ export function installCrashHooks(platform: Pick<Platform, 'process' | 'app'>, s
 
 function openDiagnosticLogs(ctx: ClientContext): void {
   const warn = (err: unknown): void => {
-    let message: unknown;
-    try {
-      message = (err as { message?: unknown } | null | undefined)?.message;
-    } catch {
-      // a message accessor that throws: the error itself is written
-    }
-    ctx.console.warn('Could not open logs folder:', typeof message === 'string' && message !== '' ? message : err);
+    ctx.console.warn('Could not open logs folder:', errorText(err));
   };
   ctx.supportLog.ensureDiagnosticLog();
   const dir = ctx.supportLog.getDiagnosticLogDir();

@@ -7,6 +7,7 @@ import type { MenuItemTemplate, WebPreferencesOptions, WindowOptions, WindowPort
 import { ACCOUNT_DOMAIN } from '../utils/buildProfile';
 import { APP_NAME } from '../utils/constants';
 import { onMessage, sendToWindow } from './messages';
+import { errorText } from './errorText';
 
 /** The isolation every page runs with; windows may only add to it (never weaken it). */
 const SECURE_WEB_PREFERENCES: WebPreferencesOptions = {
@@ -22,17 +23,6 @@ const SECURE_WEB_PREFERENCES: WebPreferencesOptions = {
 
 export const LOGIN_WINDOW_LABEL = 'LoginWindow';
 export const EVENTS_WINDOW_LABEL = 'EventsGridWindow';
-
-/** A warning carries the error's message, or the error itself when it has none. */
-const errorText = (err: unknown): unknown => {
-  try {
-    const message = (err as { message?: unknown } | null | undefined)?.message;
-    if (typeof message === 'string' && message !== '') return message;
-  } catch {
-    // a message accessor that throws: the error itself is written
-  }
-  return err;
-};
 
 /** The title base: the application's name without its first word "Desktop". */
 export const TITLE_BASE = APP_NAME.replace(/\s*desktop\b/i, '');
