@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { groupMembers } from '../../devhost/cloud/processes';
 import { profileProcesses } from '../../devhost/desktop/chromium';
+import { waitUntil } from '../support/waitUntil';
 
 const root = join(__dirname, '..', '..');
 
@@ -52,15 +53,6 @@ function cloudWorkDir(pgids: number[]): string {
     }
   }
   return '';
-}
-
-async function waitUntil(check: () => boolean, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (check()) return true;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return check();
 }
 
 function exited(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { startLocalCloud } from '../../../devhost/cloud';
 import { groupMembers } from '../../../devhost/cloud/processes';
+import { waitUntil } from '../../support/waitUntil';
 
 const root = join(__dirname, '..', '..', '..');
 
@@ -22,15 +23,6 @@ function command(pid: number): string {
 /** The live processes of the groups, with their command lines. */
 function members(pgids: readonly number[]): string[] {
   return pgids.flatMap((g) => groupMembers(g).map((pid) => `${pid} ${command(pid)}`));
-}
-
-async function waitUntil(check: () => boolean, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (check()) return true;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return check();
 }
 
 function assertEmulatorsRunning(pgids: readonly number[]): void {
