@@ -42,8 +42,31 @@ export interface NavigationEvent {
 /** A console message as the runtime reports it: one record, or (event, level, message, ...). */
 export type ConsoleMessageListener = (...args: unknown[]) => void;
 
+/** A page's permission request (camera, microphone, notifications, ...): answered through the callback. */
+export type PermissionRequestHandler = (
+  webContents: unknown,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: unknown,
+) => void;
+
+/** A page's permission check (the synchronous "is it granted?"). */
+export type PermissionCheckHandler = (
+  webContents: unknown,
+  permission: string,
+  requestingOrigin: string,
+  details: unknown,
+) => boolean;
+
+/** The session a page runs in: only its permission handlers are used. */
+export interface SessionPort {
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+}
+
 export interface WebContentsPort {
   readonly id: number;
+  readonly session: SessionPort;
   send(channel: string, ...args: unknown[]): void;
   isLoading(): boolean;
   isDestroyed(): boolean;

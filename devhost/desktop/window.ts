@@ -23,6 +23,7 @@ import type {
 } from '../../app/platform';
 import { AGENT_BINDING, AGENT_GLOBAL, AGENT_WORLD, BINDING_NAME, DELIVER_NAME } from './page/protocol';
 import type { AgentMessage, MenuItemView, PageMessage } from './page/protocol';
+import { PermissionSession } from '../permissionSession';
 
 type IpcListener = (event: IpcMainEventLike, ...args: unknown[]) => unknown;
 
@@ -119,6 +120,7 @@ function stripMnemonic(label: string): string {
 }
 
 export class HostWebContents extends EventEmitter implements WebContentsPort {
+  readonly session = new PermissionSession();
   windowOpenHandler: ((details: { url: string }) => { action: 'deny' }) | null = null;
   /** Address of the page now shown ('' before the first load). */
   url = '';

@@ -26,6 +26,7 @@ import type {
 } from '../../app/platform';
 import { createLocalSafeStorage } from '../../devhost/localSafeStorage';
 import { missingSdkPackage, noPrograms } from '../../devhost/absentPlatformParts';
+import { PermissionSession } from '../../devhost/permissionSession';
 
 export interface MemoryRuntimeOptions {
   platformName?: string;
@@ -60,6 +61,7 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
 let webContentsIds = 0;
 
 export class MemoryWebContents extends EventEmitter implements WebContentsPort {
+  readonly session = new PermissionSession();
   readonly id = ++webContentsIds;
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   loading = false;
