@@ -84,8 +84,8 @@ describe('npm start', { concurrency: true }, () => {
       child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
       child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
       try {
-        const started = await waitUntil(() => /Demo accounts of the local profile/.test(output) || child.exitCode !== null, 110_000);
-        assert.ok(started && child.exitCode === null, `npm start did not come up:\n${output}`);
+        await waitUntil(() => /Demo accounts of the local profile/.test(output) || child.exitCode !== null, () => `the start\n${output}`, 110_000);
+        assert.ok(child.exitCode === null, `npm start did not come up:\n${output}`);
         // The client opens its windows on the turn after the host's ready.
         await new Promise((r) => setTimeout(r, 1500));
         const pgids = childGroups(child.pid as number);
@@ -101,8 +101,8 @@ describe('npm start', { concurrency: true }, () => {
         assert.equal((end as { signal: unknown }).signal, null, 'it handled the signal and exited');
 
         const left = () => pgids.flatMap((g) => groupMembers(g)).concat(profileProcesses(profileDir));
-        assert.ok(await waitUntil(() => left().length === 0, 10_000), left().map((p) => cmdline(p).join(' ')).join('\n'));
-        assert.ok(await waitUntil(() => !existsSync(workDir), 5000), `${workDir} is left`);
+        await waitUntil(() => left().length === 0, () => left().map((p) => cmdline(p).join(' ')).join('\n'), 10_000);
+        await waitUntil(() => !existsSync(workDir), `${workDir} to go`, 5000);
       } finally {
         if (child.exitCode === null && child.signalCode === null) process.kill(-(child.pid as number), 'SIGKILL');
         rmSync(config, { recursive: true, force: true });

@@ -143,8 +143,8 @@ describe('a local cloud of its own', { concurrency: true }, () => {
         e.end(child);
         await exited(child);
         // The watchdog checks its owner once a second.
-        assert.ok(await waitUntil(() => members(pgids).length === 0, 5000), `${members(pgids).join('\n')}\n${output()}`);
-        assert.ok(await waitUntil(() => !existsSync(workDir), 5000), `${workDir} is left`);
+        await waitUntil(() => members(pgids).length === 0, () => `${members(pgids).join('\n')}\n${output()}`, 5000);
+        await waitUntil(() => !existsSync(workDir), `${workDir} to go`, 5000);
       } finally {
         endIfRunning(child);
       }
