@@ -3,7 +3,7 @@
 // gives about 2, and the ratio must stay under 2.3).
 //   npx tsx bench/redaction.ts
 import { spawnSync } from 'node:child_process';
-import { sanitizeLogText } from '../app/shell/supportLog';
+import { sanitizeLogText } from '../app/shell/redaction';
 import { ACCOUNT_DOMAIN } from '../app/utils/buildProfile';
 import { prng } from '../test/support/prng';
 
