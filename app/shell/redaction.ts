@@ -470,6 +470,9 @@ function redactingReplacer(key: string, value: unknown): unknown {
   return key && SENSITIVE_KEY_SET.has(key.toLowerCase()) ? REDACTED : value;
 }
 
+/** What is logged for a value that every way of describing it throws on (a revoked proxy, say). */
+export const UNDESCRIBABLE_VALUE = '[UNDESCRIBABLE_VALUE]';
+
 function plainText(value: unknown): string {
   try {
     return String(value);
@@ -478,25 +481,22 @@ function plainText(value: unknown): string {
     try {
       return Object.prototype.toString.call(value);
     } catch {
-      return '';
+      return UNDESCRIBABLE_VALUE;
     }
   }
 }
 
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (isErrorObject(value)) {
-    try {
+  try {
+    if (isErrorObject(value)) {
       if (typeof value.stack === 'string' && value.stack) return value.stack;
       if (typeof value.message === 'string' && value.message) return value.message;
-    } catch {
-      // an accessor that throws: fall back to the plain text
+      return plainText(value);
     }
-    return plainText(value);
-  }
-  try {
     return JSON.stringify(value, redactingReplacer) ?? '';
   } catch {
+    // A cycle, a BigInt, or an inspection that throws (an accessor, a proxy's trap).
     return plainText(value);
   }
 }
@@ -526,9 +526,7 @@ function triggers(text: string): number {
   return mask;
 }
 
-/** Redacts a value of any kind into the text that may be logged or printed. */
-export function sanitizeLogText(value: unknown): string {
-  let text = textForm(value);
+function redactText(text: string): string {
   const found = triggers(text);
   if (found & HAS_B) text = redactBearerTokens(text);
   if (found & HAS_DOT) text = redactThreePartTokens(text);
@@ -540,11 +538,31 @@ export function sanitizeLogText(value: unknown): string {
 }
 
 /**
- * Redacts the parts one by one and then the line they make: a key and its value
- * given as two parts ("password:", value) are only recognised together.
+ * Redacts a value of any kind into the text that may be logged or printed. Never
+ * throws: a text too long for the markers to fit gives the placeholder, never
+ * the text unredacted.
  */
-export function redactLine(parts: readonly unknown[]): { texts: string[]; line: string } {
+export function sanitizeLogText(value: unknown): string {
+  try {
+    return redactText(textForm(value));
+  } catch {
+    return UNDESCRIBABLE_VALUE;
+  }
+}
+
+/**
+ * Redacts the parts one by one and then the line they make: a key and its value
+ * given as two parts ("password:", value) are only recognised together. `joinedChanged`
+ * tells whether redacting them together changed anything. Never throws.
+ */
+export function redactLine(parts: readonly unknown[]): { texts: string[]; line: string; joinedChanged: boolean } {
   const texts = parts.map((p) => sanitizeLogText(p));
-  const joined = texts.join(' ');
-  return { texts, line: sanitizeLogText(joined) };
+  let joined: string;
+  try {
+    joined = texts.join(' ');
+  } catch {
+    return { texts, line: UNDESCRIBABLE_VALUE, joinedChanged: true };
+  }
+  const line = sanitizeLogText(joined);
+  return { texts, line, joinedChanged: line !== joined };
 }

@@ -32,17 +32,15 @@ export interface SupportLogDeps {
   fs?: SupportLogFs;
 }
 
+/** A thrown value's stack trace, else its message, else the value itself. */
 const errorDetail = (err: unknown): unknown => {
   try {
-    if (err && typeof err === 'object') {
-      const { stack, message } = err as { stack?: unknown; message?: unknown };
-      if (typeof stack === 'string' && stack) return stack;
-      if (typeof message === 'string' && message) return message;
-    }
+    const stack = (err as { stack?: unknown } | null | undefined)?.stack;
+    if (typeof stack === 'string' && stack) return stack;
   } catch {
-    // an accessor that throws: the value itself is written
+    // an accessor that throws: the message is tried
   }
-  return err;
+  return errorText(err);
 };
 
 export function createSupportLog(deps: SupportLogDeps): SupportLogApi {
@@ -158,7 +156,7 @@ export function createConsoleTee(base: ConsoleLike, supportLog: Pick<SupportLogA
   const tee =
     (print: (...args: unknown[]) => void, level: string) =>
     (...args: unknown[]): void => {
-      const { texts, line } = redactLine(args);
+      const { texts, line, joinedChanged } = redactLine(args);
       try {
         supportLog.writeDiagnostic(level, ...texts);
       } catch {
@@ -166,8 +164,8 @@ export function createConsoleTee(base: ConsoleLike, supportLog: Pick<SupportLogA
       }
       try {
         // Printed as separate texts unless redacting them together changed the line.
-        if (line === texts.join(' ')) print.apply(base, texts);
-        else print.call(base, line);
+        if (joinedChanged) print.call(base, line);
+        else print.apply(base, texts);
       } catch {
         // a closed stream must not fail the caller
       }
