@@ -12,6 +12,7 @@ import {
   registerDiagnosticMessages,
   type SupportLogFs,
 } from '../../app/shell/supportLog';
+import { UNDESCRIBABLE_VALUE } from '../../app/shell/redaction';
 import type { SupportLogApi } from '../../app/context';
 import type { ConsoleLike, WindowPort } from '../../app/platform';
 import { ACCOUNT_DOMAIN } from '../../app/utils/buildProfile';
@@ -336,6 +337,66 @@ describe('console tee', () => {
     tee.log('one', 2);
     assert.doesNotThrow(() => tee.warn('two'));
     assert.deepEqual(printed, [['one', '2']]);
+  });
+});
+
+describe('hostile values', () => {
+  const revoked = (): object => {
+    const { proxy, revoke } = Proxy.revocable({}, {});
+    revoke();
+    return proxy;
+  };
+  const fail = (): never => {
+    throw new Error('inspected');
+  };
+  const cyclic = (o: Record<string, unknown>): object => {
+    o.psw = 'hunter2';
+    o.self = o;
+    return o;
+  };
+  const accessorError = (): Error => {
+    const err = new Error('hidden');
+    Object.defineProperty(err, 'stack', { get: fail });
+    Object.defineProperty(err, 'message', { get: fail });
+    return err;
+  };
+  const cases: Array<[string, () => unknown, string]> = [
+    ['a revoked proxy', revoked, UNDESCRIBABLE_VALUE],
+    ['a proxy whose every trap throws', () => new Proxy({}, new Proxy({}, { get: () => fail })), UNDESCRIBABLE_VALUE],
+    ['a proxy whose prototype cannot be asked for', () => new Proxy({ psw: 'x' }, { getPrototypeOf: fail }), '[object Object]'],
+    ['a getter that throws', () => ({ get psw() { return fail(); } }), '[object Object]'],
+    ['a toString that throws, in a cycle', () => cyclic({ toString: fail }), '[object Object]'],
+    ['a toString and a tag that throw, in a cycle', () => cyclic({ toString: fail, get [Symbol.toStringTag]() { return fail(); } }), UNDESCRIBABLE_VALUE],
+    ['a record without a prototype with a getter that throws', () => Object.defineProperty(Object.create(null), 'x', { get: fail, enumerable: true }), '[object Object]'],
+    ['a list holding a revoked proxy', () => [1, revoked()], '[object Array]'],
+    ['a toJSON that gives a revoked proxy', () => ({ toJSON: revoked }), '[object Object]'],
+    ['a BigInt beside a secret', () => ({ n: 1n, secret: 's' }), '[object Object]'],
+    ['an error whose stack and message throw', accessorError, '[object Error]'],
+    ['a symbol has no JSON form', () => Symbol('s'), ''],
+  ];
+
+  test('writeDiagnostic writes the entry with a text or the placeholder for the value', () => {
+    for (const [name, make] of cases) {
+      assert.doesNotThrow(() => log.writeDiagnostic('INFO', 'before', make(), 'after'), name);
+    }
+    assert.deepEqual(entries(), cases.map(([, , text]) => `[INFO] before ${text} after`));
+  });
+
+  test('the console tee prints and writes the line, and returns normally', () => {
+    const tee = createConsoleTee(rt.platform.console, log);
+    for (const [name, make] of cases) {
+      assert.doesNotThrow(() => tee.warn('before', make(), 'after'), name);
+    }
+    const expected = cases.map(([, , text]) => `before ${text} after`);
+    assert.deepEqual(rt.lines('warn'), expected);
+    assert.deepEqual(entries(), expected.map((line) => `[WARN] ${line}`));
+  });
+
+  test('a thrown revoked proxy is a FATAL entry with the placeholder', () => {
+    installCrashHooks(rt.platform, log);
+    rt.raiseUncaught(revoked());
+    rt.raiseUnhandledRejection(accessorError());
+    assert.deepEqual(entries(), [`[FATAL] uncaughtException ${UNDESCRIBABLE_VALUE}`, '[FATAL] unhandledRejection [object Error]']);
   });
 });
 
