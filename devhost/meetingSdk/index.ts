@@ -4,8 +4,9 @@
 // first request), immediate result numbers, and outcomes only through callbacks that
 // arrive on a later turn of the event loop (setImmediate only, so tests may put
 // setTimeout, setInterval and Date on fake clocks). It accepts only meeting-SDK tokens
-// signed with the key of the local function endpoints, walks a joined meeting through
-// its statuses, records every call, and answers with failures when a test asks.
+// signed with the key of the local function endpoints, takes a join only once
+// authorised, walks a joined meeting through its statuses, records every call, and
+// answers with failures when a test asks.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { InitSDKParamsValues, NativeSdk, SdkPackagePort, SdkServiceName, SdkServiceObject } from '../../app/platform';
 import { ZoomAuthResult, ZoomMeetingStatus, ZoomSDKError } from '../../lib/zoom_sdk_define';
@@ -105,11 +106,18 @@ export interface SimulatedSdk {
   readonly loadedModules: string[];
 
   // Scripted answers: push onto these queues at any time.
+  /** The answer queues of InitSDK, AuthWithJwtToken and JoinMeetingWithoutLogin (see `scriptAnswers`). */
   readonly initAnswers: number[];
   readonly authCallAnswers: number[];
   readonly authOutcomes: AuthOutcome[];
   readonly joinAnswers: number[];
   readonly joinWalks: StatusStep[][];
+  /**
+   * The next calls of an operation answer these values at once, one per call. An answer
+   * other than SDKERR_SUCCESS (0) is all the call does: the request is refused, nothing
+   * changes and nothing reports back later. A 0 lets the call work as it would unscripted.
+   */
+  scriptAnswers(object: SimObjectName, op: string, ...answers: unknown[]): void;
 
   removeOperation(object: SimObjectName, op: string): void;
   throwOn(object: SimObjectName, op: string, error?: unknown): void;
@@ -158,7 +166,7 @@ export interface SimulatedSdk {
   readonly window: SimMeetingWindow;
 }
 
-const { SDKERR_SUCCESS, SDKERR_INVALID_PARAMETER } = ZoomSDKError;
+const { SDKERR_SUCCESS, SDKERR_INVALID_PARAMETER, SDKERR_UNAUTHENTICATION } = ZoomSDKError;
 const { AUTHRET_SUCCESS, AUTHRET_JWTTOKENWRONG } = ZoomAuthResult;
 const {
   MEETING_STATUS_IDLE: STATUS_IDLE,
@@ -237,13 +245,25 @@ export function createSimulatedSdk(options: SimulatedSdkOptions): { sdkPackage: 
   const calls: SimCall[] = [];
   const initParams: InitSDKParamsValues[] = [];
   const loadedModules: string[] = [];
-  const initAnswers = [...(options.initAnswers ?? [])];
-  const authCallAnswers = [...(options.authCallAnswers ?? [])];
-  const authOutcomes: AuthOutcome[] = [...(options.authOutcomes ?? [])];
-  const joinAnswers = [...(options.joinAnswers ?? [])];
-  const joinWalks: StatusStep[][] = (options.joinWalks ?? []).map((w) => [...w]);
-
   const key = (object: SimObjectName, op: string) => `${object}.${op}`;
+  // Scripted immediate answers, one queue per operation.
+  const answerQueues = new Map<string, unknown[]>();
+  function answersOf(object: SimObjectName, op: string): unknown[] {
+    const k = key(object, op);
+    let queue = answerQueues.get(k);
+    if (!queue) answerQueues.set(k, (queue = []));
+    return queue;
+  }
+  const initAnswers = answersOf('native', 'InitSDK') as number[];
+  const authCallAnswers = answersOf('auth', 'AuthWithJwtToken') as number[];
+  const joinAnswers = answersOf('meeting', 'JoinMeetingWithoutLogin') as number[];
+  initAnswers.push(...(options.initAnswers ?? []));
+  authCallAnswers.push(...(options.authCallAnswers ?? []));
+  joinAnswers.push(...(options.joinAnswers ?? []));
+  const authOutcomes: AuthOutcome[] = [...(options.authOutcomes ?? [])];
+  const joinWalks: StatusStep[][] = (options.joinWalks ?? []).map((w) => [...w]);
+  // What a refused call still leaves behind, for the few operations where that shows.
+  const onRefused = new Map<string, Impl>();
   const missing = new Set((options.missing ?? []).map(([o, op]) => key(o, op)));
   const throwing = new Map<string, unknown>((options.throwing ?? []).map(([o, op]) => [key(o, op), undefined]));
   const withheld = new Set<SimObjectName>(options.withheld ?? []);
@@ -330,10 +350,15 @@ export function createSimulatedSdk(options: SimulatedSdkOptions): { sdkPackage: 
     const target = objects[object];
     const impl = impls[object]?.[op];
     if (!target || !impl || missing.has(key(object, op))) return;
+    const k = key(object, op);
     target[op] = (...args: unknown[]) => {
       calls.push({ object, op, args });
-      const k = key(object, op);
       if (throwing.has(k)) throw throwing.get(k) ?? new Error(`${op} failed in the simulated SDK`);
+      const scripted = answerQueues.get(k)?.shift();
+      if (scripted !== undefined && scripted !== SDKERR_SUCCESS) {
+        onRefused.get(k)?.(...args);
+        return scripted;
+      }
       return impl(...args);
     };
   }
@@ -356,19 +381,28 @@ export function createSimulatedSdk(options: SimulatedSdkOptions): { sdkPackage: 
 
   // ------------------------------------------------------------ the native SDK
 
+  function decodedInitMessage(message: unknown): InitSDKParamsValues | undefined {
+    try {
+      return decodeInitSDKParams(message as Uint8Array);
+    } catch {
+      return undefined;
+    }
+  }
+  // A refused InitSDK still read its message, and leaves the SDK uninitialised.
+  onRefused.set(key('native', 'InitSDK'), (message) => {
+    const values = decodedInitMessage(message);
+    if (values) initParams.push(values);
+    initialized = false;
+  });
+
   function nativeSdk(): NativeSdk {
     return obtain('native', () => ({
       InitSDK: (message) => {
-        let values: InitSDKParamsValues;
-        try {
-          values = decodeInitSDKParams(message as Uint8Array);
-        } catch {
-          return SDKERR_INVALID_PARAMETER;
-        }
+        const values = decodedInitMessage(message);
+        if (!values) return SDKERR_INVALID_PARAMETER;
         initParams.push(values);
-        const answer = initAnswers.length ? (initAnswers.shift() as number) : SDKERR_SUCCESS;
-        initialized = answer === SDKERR_SUCCESS;
-        return answer;
+        initialized = true;
+        return SDKERR_SUCCESS;
       },
       CleanUPSDK: () => {
         cleanUps++;
@@ -396,8 +430,6 @@ export function createSimulatedSdk(options: SimulatedSdkOptions): { sdkPackage: 
           SetLogoutCB: setter((cb) => (logoutCb = cb)),
           AuthWithJwtToken: (token) => {
             if (typeof token !== 'string' || token === '') return SDKERR_INVALID_PARAMETER;
-            const answer = authCallAnswers.length ? (authCallAnswers.shift() as number) : SDKERR_SUCCESS;
-            if (answer !== SDKERR_SUCCESS) return answer;
             const forced = authOutcomes.shift();
             if (forced === 'silent') return SDKERR_SUCCESS;
             const result =
@@ -456,6 +488,7 @@ export function createSimulatedSdk(options: SimulatedSdkOptions): { sdkPackage: 
       'meeting',
       () => ({
         JoinMeetingWithoutLogin: (arg) => {
+          if (!authorized) return SDKERR_UNAUTHENTICATION;
           const join = record(arg);
           if (
             !isValidMeetingNumber(join.meetingnum) ||
@@ -464,8 +497,6 @@ export function createSimulatedSdk(options: SimulatedSdkOptions): { sdkPackage: 
           ) {
             return SDKERR_INVALID_PARAMETER;
           }
-          const answer = joinAnswers.length ? (joinAnswers.shift() as number) : SDKERR_SUCCESS;
-          if (answer !== SDKERR_SUCCESS) return answer;
           lastJoin = { ...(join as SimJoinOptions) };
           queueStatuses(
             joinWalks.shift() ?? [
@@ -610,6 +641,9 @@ export function createSimulatedSdk(options: SimulatedSdkOptions): { sdkPackage: 
     authOutcomes,
     joinAnswers,
     joinWalks,
+    scriptAnswers(object, op, ...answers) {
+      answersOf(object, op).push(...answers);
+    },
     removeOperation(object, op) {
       missing.add(key(object, op));
       if (objects[object]) delete objects[object][op];

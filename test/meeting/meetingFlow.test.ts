@@ -357,16 +357,9 @@ describe('authorisation against the simulated SDK', { timeout: 10_000 }, () => {
   });
 
   test('the video preview switch answering non-zero: its rc line, and the join still follows', async () => {
-    // The settings objects are made once: answer 7 from the one the authorisation will get.
-    ctx.sdkStartup.initZoomSDK = () => undefined;
-    const sdk = ctx.ZoomSDK.getInstance();
-    assert.equal(sdk.InitSDK({ path: 'C:\\sdk' }), 0);
-    const video = sdk.GetSetting({})?.GetVideoSetting as (o: unknown) => Record<string, unknown>;
-    video({}).Setting_EnableVideoPreviewDialog = () => 7;
-    ctx.state.zoomsdk = sdk;
+    sim.scriptAnswers('videoSetting', 'Setting_EnableVideoPreviewDialog', 7);
     requestJoin('123456789');
-    ctx.sdkAuth.ProcSDKReady();
-    await settle();
+    await startSdk();
     assert.ok(rt.lines('log').includes('[ZoomSDK] Video Preview disabled. rc: 7'));
     assert.ok(rt.lines('log').includes('[ZoomSDK] Video Preview enabled state: true'));
     assert.equal(sim.status, 3);

@@ -5,6 +5,7 @@ import {
   decodeInitSDKParams,
   encodeInitSDKParams,
   isAcceptedSdkJwt,
+  type SimObjectName,
   type SimulatedSdkOptions,
 } from '../../../devhost/meetingSdk';
 import { createZoomSDK, initParamsFromOptions } from '../../../lib/zoom_sdk';
@@ -182,8 +183,12 @@ describe('authentication', () => {
 });
 
 describe('the meeting', () => {
-  function meetingWith(options: Partial<SimulatedSdkOptions> = {}) {
+  /** Authorised, with a meeting object and a join of fixed options. */
+  async function meetingWith(options: Partial<SimulatedSdkOptions> = {}) {
     const made = initialised(options);
+    op(made.sdk.GetAuth(), 'AuthWithJwtToken')(freshToken(made.jwtKey));
+    await made.sim.settle();
+    assert.equal(made.sim.authorized, true);
     const seen: Array<[number, number]> = [];
     const meeting = made.sdk.GetMeeting({ meetingstatuscb: (s: number, c: number) => seen.push([s, c]) });
     const join = (opts: Record<string, unknown> = {}) =>
@@ -198,8 +203,32 @@ describe('the meeting', () => {
     return { ...made, meeting, seen, join, leave: op(meeting, 'LeaveMeeting') };
   }
 
+  test('a join before a successful authorisation answers 8 and walks nothing', async () => {
+    const { sdk, sim, jwtKey } = initialised();
+    const seen: unknown[] = [];
+    const meeting = sdk.GetMeeting({ meetingstatuscb: (...a: unknown[]) => seen.push(a) });
+    const join = () => op(meeting, 'JoinMeetingWithoutLogin')({ meetingnum: 123456789, username: 'Viewer', psw: '' });
+    const auth = op(sdk.GetAuth(), 'AuthWithJwtToken');
+    assert.equal(join(), 8, 'never authorised');
+    assert.equal(auth(freshToken(jwtKey)), 0);
+    assert.equal(join(), 8, 'authorisation taken but not yet reported');
+    await sim.settle();
+    sim.refuseNextTokens();
+    auth(freshToken(jwtKey));
+    await sim.settle();
+    assert.equal(join(), 8, 'the last authorisation was refused');
+    await sim.settle();
+    assert.deepEqual(seen, []);
+    assert.equal(sim.lastJoin, undefined);
+    auth(freshToken(jwtKey));
+    await sim.settle();
+    assert.equal(join(), 0);
+    await sim.settle();
+    assert.deepEqual(seen, [[1, 0], [3, 0]]);
+  });
+
   test('a join answers at once, then CONNECTING and INMEETING each on a later turn', async () => {
-    const { join, seen, sim } = meetingWith();
+    const { join, seen, sim } = await meetingWith();
     assert.equal(join(), 0);
     assert.deepEqual(seen, []);
     await turn();
@@ -211,7 +240,7 @@ describe('the meeting', () => {
   });
 
   test('leaving walks DISCONNECTING and ENDED; leaving without a meeting reports nothing', async () => {
-    const { join, leave, seen, sim } = meetingWith();
+    const { join, leave, seen, sim } = await meetingWith();
     assert.equal(leave({ endMeeting: false }), 0);
     await sim.settle();
     assert.deepEqual(seen, []);
@@ -224,7 +253,7 @@ describe('the meeting', () => {
   });
 
   test('a leave during the join drops the rest of the walk', async () => {
-    const { join, leave, seen, sim } = meetingWith();
+    const { join, leave, seen, sim } = await meetingWith();
     join();
     await turn();
     leave({ endMeeting: false });
@@ -233,7 +262,7 @@ describe('the meeting', () => {
   });
 
   test('a big meeting number as bigint is taken; a malformed join answers 3 and walks nothing', async () => {
-    const { join, seen, sim } = meetingWith();
+    const { join, seen, sim } = await meetingWith();
     for (const bad of [{ meetingnum: 0 }, { meetingnum: '123' }, { meetingnum: 2n ** 64n }, { username: 5 }, { psw: 1 }]) {
       assert.equal(join(bad), 3, JSON.stringify(bad, (_k, v) => (typeof v === 'bigint' ? String(v) : v)));
     }
@@ -245,7 +274,7 @@ describe('the meeting', () => {
   });
 
   test('faults: a refused join, a failed meeting, an end with a reason, the waiting room, a reconnect, a scripted sequence', async () => {
-    const { join, seen, sim } = meetingWith();
+    const { join, seen, sim } = await meetingWith();
     sim.joinAnswers.push(5);
     assert.equal(join(), 5);
     await sim.settle();
@@ -281,7 +310,7 @@ describe('the meeting', () => {
   });
 
   test('audio, video, configuration and window control change the simulated window', async () => {
-    const { join, meeting, sim } = meetingWith();
+    const { join, meeting, sim } = await meetingWith();
     join();
     await sim.settle();
     assert.equal(sim.window.bottomToolbar, true, 'the SDK shows its controls on entering');
@@ -349,6 +378,34 @@ describe('the native SDK, the record of calls and the operation faults', () => {
     assert.throws(() => decodeInitSDKParams(Uint8Array.from([1, 2, 3])));
     const { sim } = initialised();
     assert.equal(op(sim.objects.native, 'InitSDK')(Uint8Array.from([9])), 3);
+  });
+
+  test('any operation answers what was scripted, one answer per call; a refused call changes nothing', () => {
+    const { sdk, sim } = initialised();
+    const meeting = sdk.GetMeeting();
+    op(sdk.GetSetting(), 'GetVideoSetting')();
+    for (const getter of ['GetMeetingAudio', 'GetMeetingUICtrl', 'GetMeetingConfiguration']) op(meeting, getter)();
+    const cases: Array<[SimObjectName, string, unknown, () => unknown]> = [
+      ['videoSetting', 'Setting_EnableVideoPreviewDialog', { bEnable: false }, () => sim.videoPreviewDialogEnabled],
+      ['audio', 'MeetingAudio_JoinVoip', {}, () => sim.voipJoined],
+      ['uiCtrl', 'MeetingUI_ShowParticipantsListWnd', { show: true }, () => sim.window.participantsList],
+      ['configuration', 'MeetingConfig_EnableToolTipsShow', { bEnable: false }, () => sim.window.tooltips],
+      ['native', 'CleanUPSDK', undefined, () => sim.cleanUps],
+    ];
+    for (const [object, name, arg, state] of cases) {
+      const call = op(sim.objects[object], name);
+      const before = state();
+      sim.scriptAnswers(object, name, 7, 0);
+      assert.equal(call(arg), 7, name);
+      assert.equal(state(), before, `${name}: refused, nothing changed`);
+      assert.equal(call(arg), 0, `${name}: a scripted 0 works as usual`);
+      assert.notEqual(state(), before, `${name}: taken`);
+      assert.equal(sim.callsOf(object, name).length, 2, `${name}: both calls recorded`);
+    }
+    const isEnabled = op(sim.objects.videoSetting, 'Setting_IsVideoPreviewDialogEnabled');
+    sim.scriptAnswers('videoSetting', 'Setting_IsVideoPreviewDialogEnabled', true);
+    assert.equal(isEnabled(), true, 'a query answers the scripted value');
+    assert.equal(isEnabled(), false, 'then the state again');
   });
 
   test('every call is recorded in order with its arguments', async () => {
