@@ -17,13 +17,17 @@ export const MAX_LOG_BYTES = 5 * 1024 * 1024;
 const LOG_FILE_NAME = 'orvanta.log';
 const PREVIOUS_LOG_FILE_NAME = 'orvanta.previous.log';
 const NO_LOG_FILE_TEXT = 'Orvanta Desktop log folder';
+// Readable by the owner only. Where there are no file modes (Windows) Node keeps
+// only the write bit of these, which leaves the files as they would be anyway.
+const LOG_DIR_MODE = 0o700;
+const LOG_FILE_MODE = 0o600;
 
 // ---------------------------------------------------------------- the log file
 
 /** The file operations the log uses; tests hand in failing ones. */
 export type SupportLogFs = Pick<
   typeof nodeFs,
-  'mkdirSync' | 'statSync' | 'existsSync' | 'unlinkSync' | 'renameSync' | 'appendFileSync'
+  'mkdirSync' | 'chmodSync' | 'statSync' | 'existsSync' | 'unlinkSync' | 'renameSync' | 'appendFileSync'
 >;
 
 export interface SupportLogDeps {
@@ -69,6 +73,15 @@ export function createSupportLog(deps: SupportLogDeps): SupportLogApi {
     }
   }
 
+  /** Makes what an earlier run (or an earlier version) left readable by others the owner's only. */
+  function ownerOnly(path: string, mode: number): void {
+    try {
+      fs.chmodSync(path, mode);
+    } catch {
+      // missing, or not ours: the log is written all the same
+    }
+  }
+
   function ensureDiagnosticLog(): void {
     try {
       if (!diagnosticLogDir) {
@@ -76,8 +89,11 @@ export function createSupportLog(deps: SupportLogDeps): SupportLogApi {
         // An empty answer would put the log under the working directory.
         if (typeof userData !== 'string' || !userData) return;
         diagnosticLogDir = join(userData, 'logs');
-        fs.mkdirSync(diagnosticLogDir, { recursive: true });
+        fs.mkdirSync(diagnosticLogDir, { recursive: true, mode: LOG_DIR_MODE });
+        ownerOnly(diagnosticLogDir, LOG_DIR_MODE);
         diagnosticLogFile = join(diagnosticLogDir, LOG_FILE_NAME);
+        ownerOnly(diagnosticLogFile, LOG_FILE_MODE);
+        ownerOnly(join(diagnosticLogDir, PREVIOUS_LOG_FILE_NAME), LOG_FILE_MODE);
       }
       if (diagnosticLogFile) rotateIfFull();
     } catch {
@@ -90,7 +106,8 @@ export function createSupportLog(deps: SupportLogDeps): SupportLogApi {
       ensureDiagnosticLog();
       if (!diagnosticLogFile) return;
       const { line } = redactLine(parts);
-      fs.appendFileSync(diagnosticLogFile, `[${new Date().toISOString()}] [${level}] ${line}\n`, 'utf8');
+      const entry = `[${new Date().toISOString()}] [${level}] ${line}\n`;
+      fs.appendFileSync(diagnosticLogFile, entry, { encoding: 'utf8', mode: LOG_FILE_MODE });
     } catch {
       // the entry is dropped
     }

@@ -130,6 +130,49 @@ describe('rotation', () => {
   });
 });
 
+describe('readable by the owner only', { skip: process.platform === 'win32' && 'no file modes' }, () => {
+  const mode = (path: string): string => (fs.statSync(path).mode & 0o777).toString(8);
+  let umask: number;
+  // With no umask to narrow them, only the modes the log asks for keep others out.
+  beforeEach(() => {
+    umask = process.umask(0);
+  });
+  afterEach(() => {
+    process.umask(umask);
+  });
+
+  test('a new folder and file, and the file that follows a rotation', () => {
+    log.writeDiagnostic('INFO', 'first');
+    assert.equal(mode(logsDir()), '700');
+    assert.equal(mode(logFile()), '600');
+    fs.truncateSync(logFile(), MAX_LOG_BYTES);
+    log.writeDiagnostic('INFO', 'rotated');
+    assert.equal(mode(previousFile()), '600');
+    assert.equal(mode(logFile()), '600');
+    assert.deepEqual(entries(), ['[INFO] rotated']);
+  });
+
+  test('a folder and files left readable by others are made the owner\'s at the first write', () => {
+    fs.mkdirSync(logsDir(), { mode: 0o755 });
+    fs.writeFileSync(logFile(), 'older entry\n', { mode: 0o644 });
+    fs.writeFileSync(previousFile(), 'older generation\n', { mode: 0o666 });
+    log.writeDiagnostic('INFO', 'next');
+    assert.deepEqual([mode(logsDir()), mode(logFile()), mode(previousFile())], ['700', '600', '600']);
+    assert.match(readLog(), /^older entry\n.*\[INFO\] next\n$/);
+  });
+
+  test('a folder whose mode cannot be changed is still written to', () => {
+    fs.mkdirSync(logsDir(), { mode: 0o755 });
+    const chmodSync = (): never => {
+      throw Object.assign(new Error('EPERM'), { code: 'EPERM' });
+    };
+    log = createSupportLog({ getUserDataPath: () => rt.userData, fs: { ...fs, chmodSync } });
+    log.writeDiagnostic('INFO', 'kept');
+    assert.equal(mode(logsDir()), '755');
+    assert.deepEqual(entries(), ['[INFO] kept']);
+  });
+});
+
 describe('failures never reach the caller', () => {
   test('a logs folder that cannot be created: nothing is written for the rest of the run', () => {
     fs.writeFileSync(logsDir(), 'a file where the folder should be');
