@@ -9,13 +9,11 @@ import {
   type Fields,
   type PageMessages,
 } from '../services';
-import type { EventsWindowState, PageFunctions } from './eventsWindow';
+import type { EventRecord, EventsWindowState, PageFunctions } from './eventsTypes';
 
 export const PLAY_BUSY_MS = 1500;
 // The largest whole-number key that sorts ahead of the others (2^32 - 2).
 const MAX_INDEX_KEY = 4294967294;
-
-export type EventRecord = Fields & { docId: string };
 
 /** Present and not null, false, 0 or an empty text. */
 export function isSet(value: unknown): boolean {

@@ -8,7 +8,6 @@ import {
   pageMessages,
   type AuthService,
   type AuthUser,
-  type CollectionRef,
   type DatabaseService,
   type DocRead,
   type DocRef,
@@ -16,7 +15,8 @@ import {
   type PageBridge,
   type Unsubscribe,
 } from '../services';
-import { createEventsList, type EventRecord } from './eventsList';
+import { createEventsList } from './eventsList';
+import type { EventsWindowState, PageFunctions } from './eventsTypes';
 import { createUpdateNotice } from './updateNotice';
 
 /** How long sign-out waits for the "offline" status write before it goes on. */
@@ -37,28 +37,6 @@ function withDeadline(promise: Promise<unknown>, ms: number): Promise<unknown> {
       },
     );
   });
-}
-
-/** The window's state; the page script is its only owner. */
-export interface EventsWindowState {
-  authUser: AuthUser | null;
-  usersRef: DocRef | null;
-  profileUnsub: Unsubscribe | null;
-  userProfile: Fields | null;
-  eventsRef: CollectionRef;
-  eventsUnsub: Unsubscribe | null;
-  allEvents: Map<string, EventRecord>;
-}
-
-/** The page functions that the list and the update notice use. */
-export interface PageFunctions {
-  log(...parts: unknown[]): void;
-  setLoading(flag: boolean, text?: string): void;
-  clearGrid(): void;
-  showGrid(flag: boolean): void;
-  showNone(flag: boolean): void;
-  showPreparingOverlay(): void;
-  hidePreparingOverlay(): void;
 }
 
 export interface EventsWindowDeps {

@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium, sandboxAllowed } from '../../../devhost/desktop/chromium';
 import { fillContentSecurityPolicy } from '../../../app/windows/contentSecurity';
 import type { BuildProfileName } from '../../../app/utils/buildProfile';
+import { waitUntil } from '../../support/waitUntil';
 
 export const ROOT = join(__dirname, '..', '..', '..');
 
@@ -167,19 +168,8 @@ export async function openPage(browser: Browser, url: string, options: OpenOptio
 }
 
 /** Polls a page function until it gives a truthy value (real time; the page clock may be fake). */
-export async function until<T>(
-  page: Page,
-  fn: () => T | Promise<T>,
-  what = 'condition',
-  timeoutMs = 5000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await page.evaluate(fn);
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 15));
-  }
+export function until<T>(page: Page, fn: () => T | Promise<T>, what: string, timeoutMs?: number): Promise<NonNullable<T>> {
+  return waitUntil(() => page.evaluate(fn), what, timeoutMs);
 }
 
 /** Lets the page finish what its fakes have queued (they resolve on microtasks). */

@@ -1,0 +1,27 @@
+// The types that the events page's modules share, kept apart so that the window
+// script, the list and the update notice import them without importing each other.
+import type { AuthUser, CollectionRef, DocRef, Fields, Unsubscribe } from '../services';
+
+export type EventRecord = Fields & { docId: string };
+
+/** The window's state; the page script is its only owner. */
+export interface EventsWindowState {
+  authUser: AuthUser | null;
+  usersRef: DocRef | null;
+  profileUnsub: Unsubscribe | null;
+  userProfile: Fields | null;
+  eventsRef: CollectionRef;
+  eventsUnsub: Unsubscribe | null;
+  allEvents: Map<string, EventRecord>;
+}
+
+/** The page functions that the list and the update notice use. */
+export interface PageFunctions {
+  log(...parts: unknown[]): void;
+  setLoading(flag: boolean, text?: string): void;
+  clearGrid(): void;
+  showGrid(flag: boolean): void;
+  showNone(flag: boolean): void;
+  showPreparingOverlay(): void;
+  hidePreparingOverlay(): void;
+}
