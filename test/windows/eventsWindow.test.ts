@@ -608,3 +608,134 @@ describe('update notice', () => {
     }
   });
 });
+
+describe('page layout at the shell\'s window sizes', () => {
+  // As app/shell/windows.ts creates the events window: its size, and its minimum.
+  const SIZES = [
+    { width: 420, height: 780 },
+    { width: 360, height: 620 },
+  ];
+  const eventDocs = (n: number): Record<string, Record<string, unknown>> => {
+    const docs: Record<string, Record<string, unknown>> = {};
+    for (let i = 1; i <= n; i++) docs[`events/e${i}`] = { uniqueIdentifier: i, eventName: `Stream ${i}`, eventLive: i % 2 === 0 };
+    return docs;
+  };
+
+  interface Layout {
+    scrollHeight: number;
+    scrollWidth: number;
+    innerHeight: number;
+    innerWidth: number;
+    loading: boolean;
+    count: string;
+    /** The count line's distance from the holder's top edge. */
+    countOffset: number;
+    badge: { text: string; top: number; bottom: number; centre: number };
+    /** Whether every point of the badge's text is the badge's own (nothing painted over it). */
+    badgeOnTop: boolean;
+    /** After scrolling to the end: the last card's bottom edge in the window. */
+    lastCardBottom: number | null;
+  }
+
+  // Hit tests with every element and veil made hit-testable, so that what is painted
+  // over the badge is what the point finds.
+  const LAYOUT_SCRIPT = `(() => {
+    const style = document.createElement('style');
+    style.textContent = '*, *::before, *::after { pointer-events: auto !important; }';
+    document.head.append(style);
+    const badge = document.getElementById('app-version');
+    const range = document.createRange();
+    range.selectNodeContents(badge);
+    const t = range.getBoundingClientRect();
+    const points = [[t.left + 1, t.top + 1], [t.right - 1, t.top + 1], [t.left + 1, t.bottom - 1], [t.right - 1, t.bottom - 1], [(t.left + t.right) / 2, (t.top + t.bottom) / 2]];
+    const badgeOnTop = points.every(([x, y]) => document.elementFromPoint(x, y) === badge);
+    const holder = document.getElementById('event_list_holder');
+    const count = document.getElementById('events_count');
+    const root = document.documentElement;
+    const result = {
+      scrollHeight: root.scrollHeight,
+      scrollWidth: root.scrollWidth,
+      innerHeight,
+      innerWidth,
+      loading: holder.classList.contains('loading'),
+      count: count.textContent,
+      countOffset: count.getBoundingClientRect().top - holder.getBoundingClientRect().top,
+      badge: { text: badge.textContent, top: t.top, bottom: badge.getBoundingClientRect().bottom, centre: (t.left + t.right) / 2 },
+      badgeOnTop,
+      lastCardBottom: null,
+    };
+    const cards = document.querySelectorAll('#events_grid > .column');
+    if (cards.length) {
+      window.scrollTo(0, root.scrollHeight);
+      result.lastCardBottom = cards[cards.length - 1].getBoundingClientRect().bottom;
+      window.scrollTo(0, 0);
+    }
+    style.remove();
+    return result;
+  })()`;
+
+  const states: Array<{ state: string; user: FakeConfig['user']; events: number; then?: string; count: string; loading: boolean }> = [
+    { state: 'page loaded', user: null, events: 0, count: 'Fetching...', loading: true },
+    { state: 'list shown', user: ALICE, events: 4, count: '4 Event(s)', loading: false },
+    { state: 'list shown', user: ALICE, events: 40, count: '40 Event(s)', loading: false },
+    // A second report of the user, whose status write never answers, keeps the list loading.
+    { state: 'waiting for the profile', user: ALICE, events: 4, then: 'db.holdWrites = true; auth.notifyState();', count: 'Loading profile…', loading: true },
+    { state: 'waiting for the profile', user: ALICE, events: 40, then: 'db.holdWrites = true; auth.notifyState();', count: 'Loading profile…', loading: true },
+  ];
+
+  for (const size of SIZES) {
+    test(`${size.width} by ${size.height}: the page fits, a long list scrolls, the badge stays fully visible`, async () => {
+      for (const s of states) {
+        const what = `${s.state}, ${s.events} events, ${size.width}x${size.height}`;
+        const opened = await openPage(browser, server.url('events'), {
+          fakeConfig: { user: s.user, docs: profileDocs(eventDocs(s.events)) },
+          clock: true,
+          viewport: size,
+        });
+        try {
+          await settle(opened.page);
+          if (s.then) await run(opened.page, s.then);
+          const l = (await opened.page.evaluate(LAYOUT_SCRIPT)) as Layout;
+          assert.deepEqual([l.count, l.loading], [s.count, s.loading], what);
+          assert.equal(l.scrollWidth, l.innerWidth, `no sideways scrolling: ${what}`);
+          const long = s.events === 40;
+          if (long) assert.ok(l.scrollHeight > l.innerHeight, `a long list scrolls: ${what}`);
+          else assert.equal(l.scrollHeight, l.innerHeight, `the page is as tall as its window: ${what}`);
+          assert.ok(l.countOffset >= 0 && l.countOffset < 20, `the count line heads the holder: ${what} (${l.countOffset})`);
+          assert.equal(l.badge.text, `Orvanta ${CURRENT_VERSION}`);
+          assert.equal(l.badge.bottom, l.innerHeight - 8, `the badge sits at the bottom: ${what}`);
+          assert.ok(Math.abs(l.badge.centre - l.innerWidth / 2) < 2, `the badge is centred: ${what}`);
+          assert.ok(l.badgeOnTop, `nothing covers the badge: ${what}`);
+          if (l.lastCardBottom !== null) {
+            assert.ok(l.lastCardBottom <= l.badge.top, `the last card scrolls clear of the badge: ${what} (${l.lastCardBottom} > ${l.badge.top})`);
+          }
+        } finally {
+          await opened.close();
+        }
+      }
+    });
+  }
+
+  test('both overlays cover the badge', async () => {
+    const { page, close } = await openPage(browser, server.url('events'), {
+      fakeConfig: { user: ALICE, docs: profileDocs({ ...eventDocs(4), 'config/version_details': { desktopVersionCode: 9 } }) },
+      clock: true,
+      viewport: SIZES[0],
+    });
+    try {
+      await settle(page);
+      await run(page, 'bridge.emit("show-preparing-overlay");');
+      const on = (): Promise<string> =>
+        page.evaluate(`(() => {
+          const r = document.getElementById('app-version').getBoundingClientRect();
+          const hit = document.elementFromPoint(innerWidth / 2, (r.top + r.bottom) / 2);
+          return hit && hit.closest('[id^="ov-"]') ? hit.closest('[id^="ov-"]').id : String(hit && hit.id);
+        })()`);
+      assert.equal(await on(), 'ov-update-overlay');
+      await page.evaluate(() => document.getElementById('ov-update-overlay')?.remove());
+      assert.equal(await on(), 'ov-preparing-video-overlay');
+    } finally {
+      await close();
+    }
+  });
+});

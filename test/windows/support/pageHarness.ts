@@ -132,10 +132,12 @@ export interface OpenOptions {
   clock?: boolean;
   /** Further init scripts, run before the page's own. */
   initScripts?: string[];
+  /** The page's viewport; Playwright's default when not given. */
+  viewport?: { width: number; height: number };
 }
 
 export async function openPage(browser: Browser, url: string, options: OpenOptions = {}): Promise<OpenedPage> {
-  const context = await browser.newContext();
+  const context = await browser.newContext(options.viewport ? { viewport: options.viewport } : {});
   const page = await context.newPage();
   const logs: OpenedPage['logs'] = [];
   const dialogs: string[] = [];
