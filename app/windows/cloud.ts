@@ -1,86 +1,19 @@
 // The cloud project's client for the window scripts: the default Firebase app made
-// from firebaseConfig, its authentication client and its Firestore client. Each page
-// script bundles this module, so the pages load no script from the network. In the
-// local profile the clients talk to the emulators instead of the cloud project.
+// from firebaseConfig and its authentication client. Each page script bundles this
+// module, so the pages load no script from the network; only the page that reads
+// documents adds the database client (cloudDatabase.ts). In the local profile the
+// clients talk to the emulators instead of the cloud project.
 import * as firebaseApp from 'firebase/app';
 import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  browserLocalPersistence,
-  connectAuthEmulator,
-  getAuth,
-  indexedDBLocalPersistence,
-  initializeAuth,
-  type Auth,
-} from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
-import { USE_EMULATORS } from '../utils/buildProfile';
+import { browserLocalPersistence, getAuth, indexedDBLocalPersistence, initializeAuth, type Auth } from 'firebase/auth';
 import { firebaseConfig } from '../utils/firebaseConfig';
+import { connectLocalAuth, localCloudConfig, type LocalCloudPageConfig } from './localCloud';
 
-/**
- * Where the local emulators are. The local desktop host defines it as
- * `globalThis.__ORVANTA_LOCAL_CLOUD__` before any page script runs.
- */
-export interface LocalCloudPageConfig {
-  /** The demo- project whose Firestore documents the page reads. */
-  projectId: string;
-  /** The Auth emulator's address, such as "http://127.0.0.1:9099". */
-  authEmulatorUrl: string;
-  firestoreHost: string;
-  firestorePort: number;
-}
+declare const __ORVANTA_PROFILE__: string | undefined;
 
 export interface Cloud {
   app: FirebaseApp;
   auth: Auth;
-  db: Firestore;
-}
-
-const DEFAULT_LOCAL_CLOUD: LocalCloudPageConfig = {
-  projectId: firebaseConfig.projectId,
-  authEmulatorUrl: 'http://127.0.0.1:9099',
-  firestoreHost: '127.0.0.1',
-  firestorePort: 8080,
-};
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
-function isPort(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 65536;
-}
-
-function isLoopbackHttpUrl(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname) && (url.pathname === '/' || url.pathname === '');
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The emulator addresses the host handed to the page, or the fixed defaults. Only a
- * demo- project on loopback is taken, so a page of the local build never reaches a
- * real project or another machine.
- */
-export function localCloudConfig(source: unknown = (globalThis as Record<string, unknown>).__ORVANTA_LOCAL_CLOUD__): LocalCloudPageConfig {
-  if (source === undefined || source === null) return { ...DEFAULT_LOCAL_CLOUD };
-  const c = source as Partial<Record<keyof LocalCloudPageConfig, unknown>>;
-  const valid =
-    typeof c.projectId === 'string' && /^demo-[a-z0-9-]{1,60}$/.test(c.projectId) &&
-    isLoopbackHttpUrl(c.authEmulatorUrl) &&
-    typeof c.firestoreHost === 'string' && LOOPBACK_HOSTS.has(c.firestoreHost) &&
-    isPort(c.firestorePort);
-  if (!valid) {
-    console.warn('[cloud] ignoring an unusable local cloud address; using the defaults');
-    return { ...DEFAULT_LOCAL_CLOUD };
-  }
-  return {
-    projectId: c.projectId as string,
-    authEmulatorUrl: (c.authEmulatorUrl as string).replace(/\/$/, ''),
-    firestoreHost: c.firestoreHost as string,
-    firestorePort: c.firestorePort as number,
-  };
 }
 
 /**
@@ -99,24 +32,31 @@ function keepTokenFresh(app: FirebaseApp): void {
 
 /**
  * Initialises the default Firebase app once per page and gives its clients; a second
- * call gives the clients of the app already made.
+ * call gives the clients of the app already made. `tag` begins the page's console
+ * lines. `onCreate` runs once, when the app is made, with the emulators' addresses in
+ * a local build (none in production), for a further client of the app.
  */
-export function initCloud(): Cloud {
+export function initCloud(
+  tag: string,
+  onCreate?: (app: FirebaseApp, local: LocalCloudPageConfig | undefined) => void,
+): Cloud {
   if (getApps().some((a) => a.name === '[DEFAULT]')) {
     const app = getApp();
-    return { app, auth: getAuth(app), db: getFirestore(app) };
+    return { app, auth: getAuth(app) };
   }
-  const local = USE_EMULATORS ? localCloudConfig() : undefined;
+  // The profile test is written out at each use, not read from buildProfile.ts, so that
+  // a production build folds it and the emulator module never ships.
+  const local =
+    typeof __ORVANTA_PROFILE__ === 'undefined' || __ORVANTA_PROFILE__ !== 'production' ? localCloudConfig(tag) : undefined;
   const app = initializeApp(local ? { ...firebaseConfig, projectId: local.projectId } : firebaseConfig);
   // Local persistence first: the login window's own choice of it then moves nothing,
   // and both windows find the same stored session. No popup resolver: the windows
   // sign in with a password only, and it would load scripts from the network.
   const auth = initializeAuth(app, { persistence: [browserLocalPersistence, indexedDBLocalPersistence] });
-  const db = getFirestore(app);
   keepTokenFresh(app);
-  if (local) {
-    connectAuthEmulator(auth, local.authEmulatorUrl, { disableWarnings: true });
-    connectFirestoreEmulator(db, local.firestoreHost, local.firestorePort);
+  if ((typeof __ORVANTA_PROFILE__ === 'undefined' || __ORVANTA_PROFILE__ !== 'production') && local) {
+    connectLocalAuth(auth, local);
   }
-  return { app, auth, db };
+  onCreate?.(app, local);
+  return { app, auth };
 }

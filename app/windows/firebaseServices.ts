@@ -1,5 +1,6 @@
-// Adapts the Firebase client (modular API) to the small service interfaces that
-// the pages' start functions take.
+// Adapts the Firebase authentication client (modular API) to the small service
+// interface that the pages' start functions take; the database's adapter lives with
+// the database client (cloudDatabase.ts), which only the events page bundles.
 import {
   browserLocalPersistence,
   getIdToken,
@@ -11,20 +12,7 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import {
-  collection,
-  doc,
-  getDoc,
-  getDocs,
-  onSnapshot,
-  updateDoc,
-  type CollectionReference,
-  type DocumentReference,
-  type DocumentSnapshot,
-  type Firestore,
-  type QuerySnapshot,
-} from 'firebase/firestore';
-import type { AuthService, CollectionRead, DatabaseService, DocRead } from './services';
+import type { AuthService } from './services';
 
 export function adaptAuth(auth: Auth): AuthService {
   return {
@@ -38,30 +26,5 @@ export function adaptAuth(auth: Auth): AuthService {
       await signInWithEmailAndPassword(auth, email, password);
     },
     signOut: () => signOut(auth),
-  };
-}
-
-function docRead(snap: DocumentSnapshot): DocRead {
-  const exists = snap.exists();
-  return { exists, id: snap.id, data: exists ? (snap.data() ?? {}) : undefined };
-}
-
-function collectionRead(snap: QuerySnapshot): CollectionRead {
-  return { docs: snap.docs.map((d) => ({ id: d.id, data: d.data() ?? {} })) };
-}
-
-export function adaptDatabase(db: Firestore): DatabaseService {
-  // The references handed out are the client's own, so they cast back safely.
-  const asDoc = (ref: unknown): DocumentReference => ref as DocumentReference;
-  const asCollection = (ref: unknown): CollectionReference => ref as CollectionReference;
-  return {
-    collection: (name) => collection(db, name),
-    doc: (name, id) => doc(db, name, id),
-    getDoc: async (ref) => docRead(await getDoc(asDoc(ref))),
-    getDocs: async (ref) => collectionRead(await getDocs(asCollection(ref))),
-    onDocSnapshot: (ref, next, error) => onSnapshot(asDoc(ref), (snap) => next(docRead(snap)), error),
-    onCollectionSnapshot: (ref, next, error) =>
-      onSnapshot(asCollection(ref), (snap) => next(collectionRead(snap)), error),
-    updateDoc: (ref, fields) => updateDoc(asDoc(ref), fields),
   };
 }

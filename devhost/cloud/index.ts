@@ -12,14 +12,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ACCOUNT_DOMAIN } from '../../app/utils/buildProfile';
 import { firebaseConfig } from '../../app/utils/firebaseConfig';
-import type { LocalCloudPageConfig } from '../../app/windows/cloud';
+import type { LocalCloudPageConfig } from '../../app/windows/localCloud';
 import { startEmulators, type RunningEmulators } from './emulators';
 import { startEndpoints } from './endpoints';
 import { onExitCleanup } from './processes';
 import { authAdmin, firestoreAdmin, type AuthAdmin, type FirestoreAdmin } from './rest';
 import { loadSeed, seedAccounts, seedFirestore, type SeedData } from './seed';
 
-export type { LocalCloudPageConfig } from '../../app/windows/cloud';
+export type { LocalCloudPageConfig } from '../../app/windows/localCloud';
 export { MissingToolError } from './emulators';
 export { LOCAL_SDK_APP_KEY, MAX_BODY_BYTES, MEETING_ACCESS_PATH, SDK_JWT_PATH, verifySdkJwt, type SdkJwtClaims } from './endpoints';
 export { SECRETS_COLLECTION, type SeedAccount, type SeedData, type SeedEvent } from './seed';

@@ -1,10 +1,11 @@
-// The events page's entry: the cloud client, adapted, and the window script started.
-import { initCloud } from '../cloud';
-import { adaptAuth, adaptDatabase } from '../firebaseServices';
+// The events page's entry: the cloud client with its database, adapted, and the window
+// script started.
+import { adaptDatabase, initCloudWithDatabase } from '../cloudDatabase';
+import { adaptAuth } from '../firebaseServices';
 import { desktopBridge } from '../services';
 import { startEventsWindow } from './eventsWindow';
 
-const { auth, db } = initCloud();
+const { auth, db } = initCloudWithDatabase('[grid]');
 const bridge = desktopBridge(window);
 startEventsWindow({
   doc: document,
