@@ -523,3 +523,73 @@ describe('LOGIN', () => {
     }
   });
 });
+
+describe('the busy card takes no input', () => {
+  // Every way a person can press LOGIN, each tried while the first sign-in is still under way.
+  const starts: Array<{ how: string; press(page: Page): Promise<void>; focusAfter: string }> = [
+    { how: 'a mouse click on LOGIN', press: (page) => page.click('#sign-in-button'), focusAfter: 'sign-in-button' },
+    { how: 'Enter in the password field', press: (page) => page.press('#user-pass', 'Enter'), focusAfter: 'user-pass' },
+    {
+      how: 'Space on LOGIN reached with Tab',
+      press: async (page) => {
+        await page.focus('#user-pass');
+        await page.keyboard.press('Tab');
+        await page.keyboard.press('Space');
+      },
+      focusAfter: 'sign-in-button',
+    },
+  ];
+  const BUSY_KEYS = ['Enter', 'Space', 'Tab', 'Enter', 'Shift+Tab', 'Space', 'Shift+Tab', 'Enter', 'Tab', 'Tab', 'Space'];
+
+  for (const start of starts) {
+    test(`started by ${start.how}: one sign-in request, one error, and the card takes input again after it`, async () => {
+      const { page, close } = await open();
+      try {
+        await control(page, 'auth.holdSignIns = true;');
+        await page.fill('#user-username', 'bob.smith');
+        await page.fill('#user-pass', 'wrong');
+        await start.press(page);
+        await settle(page);
+        const signIns = async (): Promise<number> =>
+          (await authCalls(page)).filter((c) => c.op === 'signInWithEmailAndPassword').length;
+        assert.equal(await signIns(), 1);
+        assert.equal(await formClasses(page), 'ui loading large segment');
+        for (const key of BUSY_KEYS) await page.keyboard.press(key);
+        await page.keyboard.type('typed');
+        await page.mouse.click(...(await centre(page, '#sign-in-button')));
+        await page.mouse.click(...(await centre(page, '#user-username')));
+        await page.keyboard.type('typed');
+        await settle(page);
+        assert.equal(await signIns(), 1, 'presses on the busy card');
+        const busy = await page.evaluate(() => ({
+          inCard: !!document.getElementById('form-container')?.contains(document.activeElement),
+          values: [
+            (document.getElementById('user-username') as HTMLInputElement).value,
+            (document.getElementById('user-pass') as HTMLInputElement).value,
+          ],
+        }));
+        assert.deepEqual(busy, { inCard: false, values: ['bob.smith', 'wrong'] });
+        assert.deepEqual(await sent(page), []);
+
+        await control(page, 'auth.releaseSignIn();');
+        await settle(page);
+        assert.deepEqual(await sent(page), [
+          { name: 'error-message', payload: 'Problem: Firebase: Error (auth/invalid-credential).' },
+        ]);
+        assert.equal(await formClasses(page), 'ui segment');
+        assert.equal(await page.evaluate(() => document.activeElement?.id), start.focusAfter);
+        await page.keyboard.press(start.focusAfter === 'user-pass' ? 'Enter' : 'Space');
+        await settle(page);
+        assert.equal(await signIns(), 2, 'the idle card takes the next press');
+      } finally {
+        await close();
+      }
+    });
+  }
+});
+
+async function centre(page: Page, selector: string): Promise<[number, number]> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} has no box`);
+  return [box.x + box.width / 2, box.y + box.height / 2];
+}

@@ -49,12 +49,27 @@ export function startLoginWindow(deps: LoginWindowDeps): { ready: Promise<void> 
   const signInButton = doc.getElementById('sign-in-button');
   const formContainer = doc.getElementById('form-container');
 
-  const setFormClasses = (classes: string): void => {
-    if (formContainer) formContainer.className = classes;
+  // The busy card takes no input from any device: inert keeps the keyboard and
+  // assistive technology out, not only the mouse. The control that had the focus
+  // gets it back when the card takes input again.
+  let focusBeforeBusy: HTMLElement | null = null;
+  const setFormClasses = (classes: string, busy: boolean): void => {
+    if (!formContainer) return;
+    formContainer.className = classes;
+    if (busy && !formContainer.inert) {
+      const focused = doc.activeElement;
+      focusBeforeBusy = focused instanceof HTMLElement && formContainer.contains(focused) ? focused : null;
+    }
+    formContainer.inert = busy;
+    if (!busy && focusBeforeBusy) {
+      const back = focusBeforeBusy;
+      focusBeforeBusy = null;
+      if (!doc.activeElement || doc.activeElement === doc.body) back.focus();
+    }
   };
-  const setFormNormal = (): void => setFormClasses('ui large segment');
-  const setFormIdle = (): void => setFormClasses('ui segment');
-  const setFormLoading = (): void => setFormClasses('ui loading large segment');
+  const setFormNormal = (): void => setFormClasses('ui large segment', false);
+  const setFormIdle = (): void => setFormClasses('ui segment', false);
+  const setFormLoading = (): void => setFormClasses('ui loading large segment', true);
 
   function resetLoginGuards(): void {
     secureLoginInProgress = false;

@@ -59,6 +59,7 @@ export function createFakeAuth(config: FakeConfig) {
   const calls: Array<{ op: string; args: unknown[] }> = [];
   let restored = !config.holdRestore;
   const heldTokenFetches: Array<Deferred<string> & { user: AuthUser; force: boolean }> = [];
+  const heldSignIns: Array<() => void> = [];
 
   const control = {
     calls,
@@ -105,6 +106,13 @@ export function createFakeAuth(config: FakeConfig) {
     },
     heldCount() {
       return heldTokenFetches.length;
+    },
+    /** Sign-ins wait for releaseSignIn() while true, as over a slow network. */
+    holdSignIns: false,
+    releaseSignIn() {
+      const go = heldSignIns.shift();
+      if (!go) throw new Error('No held sign-in');
+      go();
     },
     releaseToken(value?: string, error?: string) {
       const f = heldTokenFetches.shift();
@@ -164,6 +172,7 @@ export function createFakeAuth(config: FakeConfig) {
     },
     async signInWithEmailAndPassword(email, password) {
       calls.push({ op: 'signInWithEmailAndPassword', args: [email, password] });
+      if (control.holdSignIns) await new Promise<void>((resolve) => heldSignIns.push(resolve));
       const account = control.accounts[email];
       if (!account || account.password !== password) {
         throw new Error('Firebase: Error (auth/invalid-credential).');
