@@ -2,10 +2,11 @@
 // host of the local profile: userActions/getMeetingAccess and userActions/sdkJwt.
 // Both take the signed-in user's ID token as a bearer token and check it against the
 // Auth emulator; meeting credentials come from a collection that no client can read.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Agent, type Server } from 'node:https';
 import { FUNCTIONS_HOST } from '../../app/utils/buildProfile';
+import { base64urlJson, signHs256, verifyHs256 } from '../hs256Token';
 import { createLocalCa, createRoutingAgent } from '../tls';
 import { LOOPBACK } from './emulators';
 import { isPlainDocumentId, type AuthAdmin, type FirestoreAdmin, type FirestoreValue } from './rest';
@@ -58,15 +59,6 @@ const fail = (status: number, code: string, message: string): Answer => ({ statu
 const UNAUTHENTICATED = fail(401, 'UNAUTHENTICATED', 'Please log out and log in again.');
 const USER_DISABLED = fail(403, 'USER_DISABLED', 'Your account is disabled.');
 
-function base64urlJson(part: string): unknown {
-  if (!/^[A-Za-z0-9_-]*$/.test(part)) return undefined;
-  try {
-    return JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-  } catch {
-    return undefined;
-  }
-}
-
 export interface VerifiedUser {
   uid: string;
   email: string;
@@ -117,34 +109,23 @@ function isSet(value: FirestoreValue | undefined): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
 
-export function signSdkJwt(key: string, nowMs: number): { jwt: string; expiresAt: number } {
-  const iat = Math.floor(nowMs / 1000);
-  const exp = iat + SDK_JWT_LIFETIME_MS / 1000;
-  const header = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
-  const payload = Buffer.from(JSON.stringify({ appKey: LOCAL_SDK_APP_KEY, iat, exp, tokenExp: exp })).toString('base64url');
-  const signature = createHmac('sha256', key).update(`${header}.${payload}`).digest('base64url');
-  return { jwt: `${header}.${payload}.${signature}`, expiresAt: exp * 1000 };
-}
-
-export interface SdkJwtClaims {
+export type SdkJwtClaims = {
   appKey: string;
   iat: number;
   exp: number;
   tokenExp: number;
+};
+
+export function signSdkJwt(key: string, nowMs: number): { jwt: string; expiresAt: number } {
+  const iat = Math.floor(nowMs / 1000);
+  const exp = iat + SDK_JWT_LIFETIME_MS / 1000;
+  const claims: SdkJwtClaims = { appKey: LOCAL_SDK_APP_KEY, iat, exp, tokenExp: exp };
+  return { jwt: signHs256(key, claims), expiresAt: exp * 1000 };
 }
 
 /** The claims of a meeting-SDK token signed with `key` and not expired, or undefined. */
 export function verifySdkJwt(token: string, key: string, nowMs = Date.now()): SdkJwtClaims | undefined {
-  const parts = token.split('.');
-  if (parts.length !== 3) return undefined;
-  const header = base64urlJson(parts[0]) as Record<string, unknown> | undefined;
-  if (!header || header.alg !== 'HS256') return undefined;
-  const expected = createHmac('sha256', key).update(`${parts[0]}.${parts[1]}`).digest();
-  const given = /^[A-Za-z0-9_-]+$/.test(parts[2]) ? Buffer.from(parts[2], 'base64url') : Buffer.alloc(0);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
-  const claims = base64urlJson(parts[1]) as SdkJwtClaims | undefined;
-  if (!claims || typeof claims.exp !== 'number' || claims.exp * 1000 <= nowMs) return undefined;
-  return claims;
+  return verifyHs256(token, key, nowMs) as SdkJwtClaims | undefined;
 }
 
 function send(res: ServerResponse, answer: Answer, close = false): void {

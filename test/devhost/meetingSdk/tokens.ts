@@ -1,18 +1,15 @@
-// Meeting-SDK tokens for the simulated SDK's tests, signed the way the local function
-// endpoints sign them (HS256 over the base64url header and claims).
-import { createHmac, randomBytes } from 'node:crypto';
+// Meeting-SDK tokens for the simulated SDK's tests, signed as the local function
+// endpoints sign them.
+import { randomBytes } from 'node:crypto';
+import { signHs256, type TokenKey } from '../../../devhost/hs256Token';
 
-function part(value: unknown): string {
-  return Buffer.from(JSON.stringify(value)).toString('base64url');
-}
-
-export function signToken(key: Buffer | string, claims: Record<string, unknown>, alg = 'HS256'): string {
-  const head = `${part({ alg, typ: 'JWT' })}.${part(claims)}`;
-  return `${head}.${createHmac('sha256', key).update(head).digest('base64url')}`;
+/** A token over the claims; a header naming another algorithm is still HMAC-signed. */
+export function signToken(key: TokenKey, claims: Record<string, unknown>, alg = 'HS256'): string {
+  return signHs256(key, claims, { alg, typ: 'JWT' });
 }
 
 /** A token valid for an hour from `nowMs`. */
-export function freshToken(key: Buffer | string, nowMs = Date.now()): string {
+export function freshToken(key: TokenKey, nowMs = Date.now()): string {
   const iat = Math.floor(nowMs / 1000);
   return signToken(key, { appKey: 'local-app', iat, exp: iat + 3600, tokenExp: iat + 3600 });
 }
