@@ -1,12 +1,14 @@
-// One context per run: main.ts builds it in the start-up order and every module
-// works over it. The shared values keep their names; each has one owning module,
-// named beside it together with who else writes it.
-import type { Platform, WindowPort, ConsoleLike, SdkServiceObject } from './platform';
-import type { EventProps, StartEventRequest } from './shell/messages';
+// One context per run: main.ts builds it in the start-up order and hands each module
+// the part of it that the module's factory names (`Needs`). The shared values keep
+// their names; each has one owning module, named beside it together with who else
+// writes it.
+import type { Platform, WindowPort, ConsoleLike, IpcMainEventLike, SdkServiceObject } from './platform';
+import { emptyEventProps, type EventProps, type StartEventRequest } from './shell/joinRecord';
 import type { ZoomSdkObject } from '../lib/zoom_sdk';
 
 export interface ClientState {
   // windows.ts owns the slots and the label; session.ts also writes them at sign-in and sign-out.
+  // windowRoles is windows.ts's alone.
   signInWindow: WindowPort | null;
   eventGridWindow: WindowPort | null;
   lastTitleLabel: string;
@@ -17,11 +19,12 @@ export interface ClientState {
   // session.ts owns it; joinRequest.ts merges each join request and its meeting access into it.
   eventProps: EventProps;
 
-  // desktopToken.ts owns both; session.ts sets them at sign-in.
+  // desktopToken.ts owns both (a refresh replaces the token, sign-out empties both); session.ts sets them at sign-in.
   heldIdToken: string;
   heldUserEmail: string;
 
-  // meetingControl.ts owns both; joinRequest.ts, session.ts, sdkStartup.ts and sdkAuth.ts also write them.
+  // meetingControl.ts owns both; session.ts resets both at sign-out; joinRequest.ts, sdkStartup.ts
+  // and sdkAuth.ts also write pendingJoin.
   canJoin: boolean;
   pendingJoin: boolean;
 
@@ -44,8 +47,9 @@ export interface ClientState {
   // lockdown.ts owns it; nobody else writes it.
   uiEnforcerInterval: ReturnType<typeof setInterval> | null;
 
-  // lifecycle.ts owns these; windows.ts sets userClosedApp and appIsQuitting when the user closes the events window.
+  // lifecycle.ts owns it; nobody else writes it.
   sdkCleanupStarted: boolean;
+  // windows.ts alone sets both when the user closes the events window; lifecycle.ts only reports them.
   userClosedApp: boolean;
   appIsQuitting: boolean;
 }
@@ -56,7 +60,7 @@ export function initialState(): ClientState {
     eventGridWindow: null,
     lastTitleLabel: '',
     windowRoles: new Map(),
-    eventProps: { eventID: '', eventPassword: '', username: '', userUid: '', userEmail: '', userDocId: '' },
+    eventProps: emptyEventProps(),
     heldIdToken: '',
     heldUserEmail: '',
     canJoin: true,
@@ -99,6 +103,8 @@ export interface WindowsApi {
   unhideEventGridWindow(): void;
   setTitleFromLabel(label: string): void;
   cleanIdentityLabel(): string;
+  /** The handler of update-title. */
+  handleUpdateTitle(payload: unknown): void;
   /** The slot holds a window that has not been destroyed. */
   isAlive(win: WindowPort | null): win is WindowPort;
 }
@@ -176,6 +182,8 @@ export interface SessionApi {
   handleShowLoginUi(tag: 'show-login-ui' | 'no-user'): void;
   handleErrorMessage(payload: unknown): void;
   handleLogOut(): Promise<void>;
+  /** asking_props: the asking page receives a copy of the record in props_data. */
+  handleAskingProps(event: IpcMainEventLike): void;
   resetEventProps(): void;
 }
 
@@ -183,9 +191,7 @@ export interface JoinRequestApi {
   handleStartEvent(payload: StartEventRequest | undefined): Promise<void>;
 }
 
-/** Everything one run of the client holds. Modules are attached by main.ts in the
- *  start-up order; a module reaches another through the context when it needs it,
- *  so cycles between them (start-up, authorisation, join) resolve at call time. */
+/** Everything one run of the client holds, built by main.ts in the start-up order. */
 export interface ClientContext {
   platform: Platform;
   /** The tee'd console: every line is redacted, printed and written to the support log. */
@@ -208,3 +214,7 @@ export interface ClientContext {
   /** The ZoomSDK loader of this run: one SDK object per run. */
   ZoomSDK: { getInstance(options?: unknown): ZoomSdkObject };
 }
+
+/** What a module's factory reaches: the platform, the tee'd console and the state, and the
+ *  collaborators it names. The type checker holds the module to that list. */
+export type Needs<K extends keyof ClientContext = never> = Pick<ClientContext, 'platform' | 'console' | 'state' | K>;

@@ -3,7 +3,7 @@
 // in bursts after entering a meeting, when the SDK brings its controls back. Also the
 // guarded call through which the meeting host reaches operations that the installed
 // SDK may lack.
-import type { ClientContext, LockdownApi } from '../context';
+import type { LockdownApi, Needs } from '../context';
 
 export const UI_ENFORCE_MS = 1200;
 export const UI_BURST_MS = 800;
@@ -11,7 +11,7 @@ export const UI_BURST_DURATION_MS = 15000;
 
 type Operation = (this: unknown, arg: unknown) => unknown;
 
-export function createLockdown(ctx: ClientContext): LockdownApi {
+export function createLockdown(ctx: Needs): LockdownApi {
   const { state } = ctx;
 
   function callIfExists(obj: unknown, name: string, arg?: unknown): unknown {

@@ -1,8 +1,7 @@
 // Joins the event's meeting without a login, listen-only with camera and microphone
 // off, follows the meeting's status (overlay, events window, lockdown, deferred
 // joins) and leaves on request.
-import type { ClientContext, MeetingControlApi } from '../context';
-import { onMessage } from '../shell/messages';
+import type { MeetingControlApi, Needs } from '../context';
 import { ZoomMeetingStatus, ZoomSDKError } from '../../lib/zoom_sdk_define';
 
 /** Listen-only: join computer audio on entering and refuse unmute requests. Fixed at build time. */
@@ -60,7 +59,10 @@ export interface MeetingControlOptions {
   listenOnly?: boolean;
 }
 
-export function createMeetingControl(ctx: ClientContext, options: MeetingControlOptions = {}): MeetingControlApi {
+export function createMeetingControl(
+  ctx: Needs<'windows' | 'lockdown' | 'supportLog'>,
+  options: MeetingControlOptions = {},
+): MeetingControlApi {
   const { state } = ctx;
   const listenOnly = options.listenOnly ?? LISTEN_ONLY;
 
@@ -232,19 +234,4 @@ export function createMeetingControl(ctx: ClientContext, options: MeetingControl
   }
 
   return { join, meetingstatuscb, leave, handleAsyncMessage };
-}
-
-/** `asynchronous-message`: "mute" or "unmute". No page of ours sends it; either shell window may. */
-export function registerAsyncMessage(ctx: ClientContext): void {
-  onMessage(ctx, 'asynchronous-message', 'app-window', (payload) => ctx.meeting.handleAsyncMessage(payload));
-}
-
-/** `leave-meeting`: leave without ending the meeting for the others. */
-export function registerLeaveMeeting(ctx: ClientContext): void {
-  onMessage(ctx, 'leave-meeting', 'app-window', () => ctx.meeting.leave(false));
-}
-
-export function registerMeetingMessages(ctx: ClientContext): void {
-  registerAsyncMessage(ctx);
-  registerLeaveMeeting(ctx);
 }

@@ -2,7 +2,7 @@
 // once with a fresh token after a refusal, and on success obtains the meeting's
 // service objects, switches the video preview off, locks the meeting window down and
 // runs a join that was left pending. The client signs no token and holds no SDK key.
-import type { ClientContext, SdkAuthApi } from '../context';
+import type { Needs, SdkAuthApi } from '../context';
 import type { SdkServiceObject } from '../platform';
 import { codedError, messageFor } from '../utils/sdkJwt';
 import { ZoomAuthResult, ZoomSDKError } from '../../lib/zoom_sdk_define';
@@ -31,7 +31,7 @@ function asService(value: unknown): SdkServiceObject | null {
   return value && typeof value === 'object' ? (value as SdkServiceObject) : null;
 }
 
-export function createSdkAuth(ctx: ClientContext): SdkAuthApi {
+export function createSdkAuth(ctx: Needs<'lockdown' | 'sdkJwt' | 'sdkJwtDeps' | 'meeting' | 'windows'>): SdkAuthApi {
   const { state } = ctx;
 
   function ProcSDKReady(): void {

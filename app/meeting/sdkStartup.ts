@@ -6,7 +6,8 @@
 // authorisation.
 import { existsSync } from 'node:fs';
 import { join, resolve, win32 } from 'node:path';
-import type { ClientContext, SdkStartupApi } from '../context';
+import type { Needs, SdkStartupApi } from '../context';
+import type { Platform } from '../platform';
 import { ZOOM_WEB_ADDRESS } from '../../lib/zoom_sdk';
 import { ZoomSDKError } from '../../lib/zoom_sdk_define';
 
@@ -67,20 +68,27 @@ function messageOf(err: unknown): string {
   return typeof message === 'string' && message !== '' ? message : String(err);
 }
 
-export function createSdkStartup(ctx: ClientContext): SdkStartupApi {
-  const { state, platform } = ctx;
-  const proc = platform.process;
-
-  function isPackaged(): boolean {
-    try {
-      return platform.app.isPackaged === true;
-    } catch {
-      return false;
-    }
+function isPackaged(platform: Platform): boolean {
+  try {
+    return platform.app.isPackaged === true;
+  } catch {
+    return false;
   }
+}
 
-  // Fixed at load.
-  const packaged = isPackaged();
+/** The SDK's folders, fixed at load, and the path setup that start-up runs before anything else of the SDK. */
+export interface SdkPaths {
+  readonly SDK_BIN: string;
+  readonly sdkArchFolder: string;
+  /** The platform subfolder that holds the native modules. */
+  readonly sdkBase: string;
+  setupSdkPath(): void;
+}
+
+export function createSdkPaths(ctx: Needs): SdkPaths {
+  const { platform } = ctx;
+  const proc = platform.process;
+  const packaged = isPackaged(platform);
   const sdkArchFolder = proc.arch === 'x64' ? 'win64' : 'win32';
   const sdkBase = packaged
     ? join(proc.resourcesPath, 'app', 'sdk', sdkArchFolder)
@@ -101,6 +109,17 @@ export function createSdkStartup(ctx: ClientContext): SdkStartupApi {
       ctx.console.warn('PATH/chdir setup failed:', err);
     }
   }
+
+  return { SDK_BIN, sdkArchFolder, sdkBase, setupSdkPath };
+}
+
+export function createSdkStartup(
+  ctx: Needs<'supportLog' | 'ZoomSDK' | 'sdkAuth' | 'windows'>,
+  paths: SdkPaths = createSdkPaths(ctx),
+): SdkStartupApi {
+  const { state, platform } = ctx;
+  const proc = platform.process;
+  const { SDK_BIN, sdkArchFolder, sdkBase, setupSdkPath } = paths;
 
   function logPreflight(): void {
     ctx.console.log('[ZoomSDK] Preflight check...');
@@ -124,7 +143,7 @@ export function createSdkStartup(ctx: ClientContext): SdkStartupApi {
 
   function killLeftoverSdkProcesses(): string[] {
     const stopped: string[] = [];
-    if (proc.platform !== 'win32' || !isPackaged()) return stopped;
+    if (proc.platform !== 'win32' || !isPackaged(platform)) return stopped;
     try {
       const installDir = win32.dirname(proc.execPath);
       const output = platform

@@ -2,7 +2,7 @@
 // alive after sign-in and passes every renewal in `desktop-token-refresh`; when an
 // endpoint refuses the held token, a forced refresh asks the login window for a new
 // one and waits for it.
-import type { ClientContext, DesktopTokenApi, SdkJwtDeps } from '../context';
+import type { DesktopTokenApi, Needs, SdkJwtDeps } from '../context';
 import { sendToWindow } from './messages';
 
 export const FORCED_REFRESH_TIMEOUT_MS = 15000;
@@ -17,7 +17,7 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export function createDesktopToken(ctx: ClientContext): DesktopTokenApi {
+export function createDesktopToken(ctx: Needs<'windows' | 'supportLog' | 'sdkJwt'>): DesktopTokenApi {
   // The one waiting forced refresh: its release by an accepted refresh, its deadline,
   // and how to end it with false when a newer request replaces it.
   let desktopTokenRefreshResolver: (() => void) | null = null;
@@ -117,7 +117,7 @@ export function createDesktopToken(ctx: ClientContext): DesktopTokenApi {
 
 /** The shell's record for the SDK-token client: read at call time, so a renewal made
  *  meanwhile by another client is used. */
-export function createSdkJwtDeps(ctx: ClientContext): SdkJwtDeps {
+export function createSdkJwtDeps(ctx: Needs<'postJSON' | 'desktopToken'>): SdkJwtDeps {
   return {
     postJSON: (urlStr, payload, idToken, timeoutMs) => ctx.postJSON(urlStr, payload, idToken, timeoutMs),
     getIdToken: () => ctx.state.heldIdToken,
@@ -126,7 +126,7 @@ export function createSdkJwtDeps(ctx: ClientContext): SdkJwtDeps {
 }
 
 /** Fills the SDK-token cache in the background right after sign-in; returns at once. */
-export function createPrefetchSdkJwt(ctx: ClientContext): () => void {
+export function createPrefetchSdkJwt(ctx: Needs<'sdkJwt' | 'sdkJwtDeps'>): () => void {
   return function prefetchSdkJwt(): void {
     let run: Promise<string>;
     try {

@@ -1,7 +1,6 @@
 // The handler of start_event: a Play Video request becomes a join, or an error box that says why.
-import type { ClientContext, JoinRequestApi } from '../context';
-import type { StartEventRequest } from './messages';
-import { onMessage } from './messages';
+import type { JoinRequestApi, Needs } from '../context';
+import type { StartEventRequest } from './joinRecord';
 
 /** An authorisation that started longer ago than this and gave no meeting object is started again. */
 export const AUTH_STALL_MS = 30000;
@@ -9,7 +8,9 @@ export const AUTH_STALL_MS = 30000;
 // Only the request's own fields enter the record: a page cannot add keys of its choosing.
 const REQUEST_FIELDS = ['docId', 'eventID', 'eventPassword', 'username', 'userUid', 'userEmail', 'userDocId'] as const;
 
-export function createJoinRequest(ctx: ClientContext): JoinRequestApi & { register(): void } {
+export function createJoinRequest(
+  ctx: Needs<'windows' | 'fetchMeetingAccess' | 'sdkStartup' | 'sdkAuth' | 'meeting'>,
+): JoinRequestApi {
   const { state, platform } = ctx;
 
   function merge(payload: unknown): void {
@@ -95,8 +96,5 @@ export function createJoinRequest(ctx: ClientContext): JoinRequestApi & { regist
     }
   }
 
-  return {
-    handleStartEvent,
-    register: () => onMessage(ctx, 'start_event', 'events', (payload) => handleStartEvent(payload)),
-  };
+  return { handleStartEvent };
 }

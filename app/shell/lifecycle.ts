@@ -1,19 +1,17 @@
 // The runtime's lifecycle: the single-instance lock, second start, ready, the quit
 // hold while the meeting SDK cleans up, all windows closed, and app-quit.
-import type { ClientContext } from '../context';
+import type { Needs } from '../context';
 import type { QuitEvent } from '../platform';
-import { onMessage } from './messages';
 import { errorText } from './errorText';
 
 /** Time the SDK's helper processes get to end before the process exits. */
 export const SDK_CLEANUP_EXIT_MS = 2500;
 
-export function createLifecycle(ctx: ClientContext): {
+export function createLifecycle(ctx: Needs<'windows' | 'supportLog' | 'lockdown'>): {
   handleReady(): void;
   handleSecondInstance(): void;
   handleBeforeQuit(event: QuitEvent): void;
   handleAllWindowsClosed(): void;
-  registerAppQuit(): void;
   /** Start-up steps 7 and 8: the lock, then the lifecycle handlers. Gives whether the lock was granted. */
   register(): boolean;
 } {
@@ -94,7 +92,6 @@ export function createLifecycle(ctx: ClientContext): {
     handleSecondInstance,
     handleBeforeQuit,
     handleAllWindowsClosed,
-    registerAppQuit: () => onMessage(ctx, 'app-quit', 'app-window', () => app.quit()),
     register,
   };
 }

@@ -1,7 +1,7 @@
 // Asks the service for the meeting number and password of an event before a join.
 // The service decides whether the user may open it; when it gives neither access nor
 // a refusal, the caller keeps the event document's own values.
-import type { ClientContext, MeetingAccess, ServiceResponse } from '../context';
+import type { MeetingAccess, Needs, ServiceResponse } from '../context';
 import { MEETING_ACCESS_URL } from '../utils/buildProfile';
 
 export const MEETING_ACCESS_TIMEOUT_MS = 12000;
@@ -15,7 +15,7 @@ function asText(value: unknown): string {
   return '';
 }
 
-function judge(ctx: ClientContext, res: ServiceResponse): MeetingAccess {
+function judge(ctx: Needs, res: ServiceResponse): MeetingAccess {
   const status = res.statusCode;
   const { meetingNumber } = res;
   const hasNumber =
@@ -32,7 +32,7 @@ function judge(ctx: ClientContext, res: ServiceResponse): MeetingAccess {
   return {};
 }
 
-export function createFetchMeetingAccess(ctx: ClientContext): (docId: string) => Promise<MeetingAccess> {
+export function createFetchMeetingAccess(ctx: Needs<'postJSON' | 'desktopToken'>): (docId: string) => Promise<MeetingAccess> {
   return async function fetchMeetingAccess(docId: string): Promise<MeetingAccess> {
     const body = { eventId: docId === undefined || docId === null ? '' : String(docId) };
     // The held token is read at each send, so the repeat carries the renewed one.

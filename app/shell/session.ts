@@ -1,20 +1,17 @@
 // Sign-in and sign-out on the main side: the join request record, the hand-over
 // from the login window, sign-out, bringing the login window back, and the small
 // window requests around them.
-import type { ClientContext, SessionApi } from '../context';
+import type { Needs, SessionApi } from '../context';
 import type { IpcMainEventLike, WindowPort } from '../platform';
-import { onMessage, sendToWindow, type EventProps } from './messages';
+import { reply, sendToWindow } from './messages';
+import { emptyEventProps } from './joinRecord';
 import { errorText } from './errorText';
 
 const IDENTITY_FIELDS = ['userUid', 'userEmail', 'userDocId', 'username'] as const;
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
-export function emptyEventProps(): EventProps {
-  return { eventID: '', eventPassword: '', username: '', userUid: '', userEmail: '', userDocId: '' };
-}
-
-/** Resolves once the window's page has finished loading (at once when it is not loading). */
+/** Runs `run` once the window's page has finished loading, or at once when it is not loading. */
 function whenPageLoaded(win: WindowPort | null, run: () => void): void {
   let loading: boolean;
   try {
@@ -26,10 +23,7 @@ function whenPageLoaded(win: WindowPort | null, run: () => void): void {
   else run();
 }
 
-export function createSession(ctx: ClientContext): SessionApi & {
-  handleAskingProps(event: IpcMainEventLike): void;
-  register(name: 'asking_props' | 'open-login-and-logout' | 'sign-in-result' | 'show-login-ui' | 'no-user' | 'error-message' | 'log-out'): void;
-} {
+export function createSession(ctx: Needs<'windows' | 'desktopToken' | 'prefetchSdkJwt' | 'lockdown'>): SessionApi {
   const { state, platform } = ctx;
   const alive = (win: WindowPort | null): win is WindowPort => ctx.windows.isAlive(win);
 
@@ -193,28 +187,9 @@ export function createSession(ctx: ClientContext): SessionApi & {
 
   function handleAskingProps(event: IpcMainEventLike): void {
     try {
-      event.sender.send('props_data', { ...state.eventProps });
+      reply(event, 'props_data', { ...state.eventProps });
     } catch (err) {
       ctx.console.warn('[props] Could not answer asking_props:', errorText(err));
-    }
-  }
-
-  function register(name: Parameters<ReturnType<typeof createSession>['register']>[0]): void {
-    switch (name) {
-      case 'asking_props':
-        return onMessage(ctx, 'asking_props', 'app-window', (_p, event) => handleAskingProps(event));
-      case 'open-login-and-logout':
-        return onMessage(ctx, 'open-login-and-logout', 'events', () => handleOpenLoginAndLogout());
-      case 'sign-in-result':
-        return onMessage(ctx, 'sign-in-result', 'login', (payload) => handleSignInResult(payload));
-      case 'show-login-ui':
-        return onMessage(ctx, 'show-login-ui', 'login', () => handleShowLoginUi('show-login-ui'));
-      case 'no-user':
-        return onMessage(ctx, 'no-user', 'events', () => handleShowLoginUi('no-user'));
-      case 'error-message':
-        return onMessage(ctx, 'error-message', 'login', (payload) => handleErrorMessage(payload));
-      case 'log-out':
-        return onMessage(ctx, 'log-out', 'app-window', () => handleLogOut());
     }
   }
 
@@ -226,6 +201,5 @@ export function createSession(ctx: ClientContext): SessionApi & {
     handleLogOut,
     handleAskingProps,
     resetEventProps,
-    register,
   };
 }

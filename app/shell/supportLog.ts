@@ -4,9 +4,9 @@
 // 5 MiB keeping one previous generation. The redaction itself is redaction.ts's.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import type { ClientContext, SupportLogApi } from '../context';
+import type { Needs, SupportLogApi } from '../context';
 import type { ConsoleLike, Platform, WindowPort } from '../platform';
-import { onMessage, onRequest } from './messages';
+import { registerHandlers, type MessageHandlers } from './messages';
 import { errorText } from './errorText';
 import { redactLine } from './redaction';
 
@@ -225,7 +225,7 @@ export function installCrashHooks(platform: Pick<Platform, 'process' | 'app'>, s
 
 // ---------------------------------------------------------------- messages
 
-function openDiagnosticLogs(ctx: ClientContext): void {
+function openDiagnosticLogs(ctx: Needs<'supportLog'>): void {
   const warn = (err: unknown): void => {
     ctx.console.warn('Could not open logs folder:', errorText(err));
   };
@@ -243,8 +243,17 @@ function openDiagnosticLogs(ctx: ClientContext): void {
   }
 }
 
-/** get-diagnostic-log-path, then open-diagnostic-logs; either of the shell's windows may send them. */
-export function registerDiagnosticMessages(ctx: ClientContext): void {
-  onRequest(ctx, 'get-diagnostic-log-path', 'app-window', () => ctx.supportLog.getDiagnosticLogPath());
-  onMessage(ctx, 'open-diagnostic-logs', 'app-window', () => openDiagnosticLogs(ctx));
+/** get-diagnostic-log-path, then open-diagnostic-logs: their lines of the start-up's handler table. */
+export function diagnosticMessageHandlers(
+  ctx: Needs<'supportLog'>,
+): Pick<MessageHandlers, 'get-diagnostic-log-path' | 'open-diagnostic-logs'> {
+  return {
+    'get-diagnostic-log-path': () => ctx.supportLog.getDiagnosticLogPath(),
+    'open-diagnostic-logs': () => openDiagnosticLogs(ctx),
+  };
+}
+
+/** The two alone, behind their sender checks. */
+export function registerDiagnosticMessages(ctx: Needs<'supportLog'>): void {
+  registerHandlers(ctx, diagnosticMessageHandlers(ctx));
 }

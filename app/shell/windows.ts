@@ -2,11 +2,11 @@
 // title, the preparing-overlay forwarding, the closed handler, and the one
 // hardening that every window gets.
 import { join } from 'node:path';
-import type { ClientContext, WindowsApi } from '../context';
+import type { Needs, WindowsApi } from '../context';
 import type { MenuItemTemplate, WebPreferencesOptions, WindowOptions, WindowPort } from '../platform';
 import { ACCOUNT_DOMAIN } from '../utils/buildProfile';
 import { APP_NAME } from '../utils/constants';
-import { onMessage, sendToWindow } from './messages';
+import { sendToWindow } from './messages';
 import { errorText } from './errorText';
 
 /** The isolation every page runs with; windows may only add to it (never weaken it). */
@@ -38,7 +38,7 @@ const TRAILING_ACCOUNT_DOMAIN = new RegExp(`@${escapeRegExp(ACCOUNT_DOMAIN)}$`, 
  * Refuses navigation away from the loaded page and every new window; an https
  * address that a page opens goes to the desktop's browser instead.
  */
-export function hardenWindow(ctx: ClientContext, win: WindowPort): void {
+export function hardenWindow(ctx: Needs, win: WindowPort): void {
   const { webContents } = win;
   webContents.setWindowOpenHandler(({ url }) => {
     if (/^https:\/\//i.test(String(url))) {
@@ -54,7 +54,7 @@ export function hardenWindow(ctx: ClientContext, win: WindowPort): void {
 }
 
 /** Creates a window with the secure page settings and the hardening applied. */
-function createAppWindow(ctx: ClientContext, options: WindowOptions): WindowPort {
+function createAppWindow(ctx: Needs, options: WindowOptions): WindowPort {
   const win = ctx.platform.createWindow({
     ...options,
     webPreferences: {
@@ -67,16 +67,12 @@ function createAppWindow(ctx: ClientContext, options: WindowOptions): WindowPort
   return win;
 }
 
-function startLoading(ctx: ClientContext, win: WindowPort, page: string): void {
+function startLoading(ctx: Needs, win: WindowPort, page: string): void {
   // A failed load is reported by the window's diagnostics; the window stays.
   win.loadFile(join(ctx.platform.appDir, page)).catch(() => undefined);
 }
 
-export function createWindows(ctx: ClientContext): WindowsApi & {
-  customMenuTemplate: MenuItemTemplate[];
-  handleUpdateTitle(payload: unknown): void;
-  registerUpdateTitle(): void;
-} {
+export function createWindows(ctx: Needs<'supportLog'>): WindowsApi & { customMenuTemplate: MenuItemTemplate[] } {
   const { state } = ctx;
   const icon = (): string => join(ctx.platform.appDir, 'assets', 'logo.png');
 
@@ -257,6 +253,5 @@ export function createWindows(ctx: ClientContext): WindowsApi & {
     cleanIdentityLabel,
     isAlive,
     handleUpdateTitle,
-    registerUpdateTitle: () => onMessage(ctx, 'update-title', 'events', handleUpdateTitle),
   };
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createMemoryRuntime, type MemoryRuntime } from '../support/memoryRuntime';
-import { createTestContext, type TestContext } from '../support/context';
+import { coreContext } from '../support/context';
+import type { Needs } from '../../app/context';
 import { createLockdown, UI_ENFORCE_MS } from '../../app/meeting/lockdown';
 import { createZoomSDK } from '../../lib/zoom_sdk';
 import { createSimulatedSdk, type SimulatedSdk } from '../../devhost/meetingSdk';
@@ -9,7 +10,7 @@ import type { SdkServiceObject } from '../../app/platform';
 import { newKey } from '../devhost/meetingSdk/tokens';
 
 let rt: MemoryRuntime;
-let ctx: TestContext;
+let ctx: Needs;
 let lockdown: ReturnType<typeof createLockdown>;
 let sim: SimulatedSdk;
 
@@ -54,9 +55,8 @@ beforeEach(() => {
   const simulated = createSimulatedSdk({ jwtKey: newKey() });
   sim = simulated.sim;
   rt = createMemoryRuntime({ sdkPackage: simulated.sdkPackage });
-  ctx = createTestContext(rt);
+  ctx = coreContext(rt);
   lockdown = createLockdown(ctx);
-  ctx.lockdown = lockdown;
 });
 
 afterEach(() => {

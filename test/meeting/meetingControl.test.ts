@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createMemoryRuntime, type MemoryRuntime, type MemoryWindow } from '../support/memoryRuntime';
-import { createTestContext, type TestContext } from '../support/context';
+import { createTestContext, registerMessages, type TestContext } from '../support/context';
 import {
   createMeetingControl,
-  registerMeetingMessages,
   toMeetingNumber,
   JOIN_RETRY_MS,
   type JoinOptions,
@@ -358,7 +357,7 @@ describe('leave and asynchronous-message', () => {
   });
 
   test('the two messages come from either shell window only', () => {
-    registerMeetingMessages(ctx);
+    registerMessages(ctx, 'asynchronous-message', 'leave-meeting');
     const login = rt.platform.createWindow({ show: false }) as MemoryWindow;
     ctx.state.signInWindow = login;
     eventsWindow.sendToMain('leave-meeting');
@@ -370,7 +369,7 @@ describe('leave and asynchronous-message', () => {
   });
 
   test('leave-meeting before any authorisation does nothing', () => {
-    registerMeetingMessages(ctx);
+    registerMessages(ctx, 'asynchronous-message', 'leave-meeting');
     ctx.state.zoommeeting = null;
     eventsWindow.sendToMain('leave-meeting');
     assert.deepEqual(ctx.calls, []);

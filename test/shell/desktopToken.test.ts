@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createMemoryRuntime, nextTurn, type MemoryRuntime, type MemoryWindow } from '../support/memoryRuntime';
-import { createTestContext, type TestContext } from '../support/context';
+import { createTestContext, registerMessages, type TestContext } from '../support/context';
 import { createDesktopToken, createPrefetchSdkJwt } from '../../app/shell/desktopToken';
-import { onMessage } from '../../app/shell/messages';
 import { codedError } from '../../app/utils/sdkJwt';
 
 const EMAIL = 'ann@orvanta.test';
@@ -189,7 +188,7 @@ describe('desktop-token-refresh', () => {
 
   test('only the login window is heard', () => {
     const { rt, ctx, login } = setup();
-    onMessage(ctx, 'desktop-token-refresh', 'login', (payload) => ctx.desktopToken.handleTokenRefresh(payload));
+    registerMessages(ctx, 'desktop-token-refresh');
     rt.sendFromUnknownPage('desktop-token-refresh', { idToken: 'token-evil', userEmail: EMAIL });
     assert.equal(ctx.state.heldIdToken, 'token-1');
     login.sendToMain('desktop-token-refresh', { idToken: 'token-2', userEmail: EMAIL });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createMemoryRuntime, type MemoryRuntime, type MemoryWindow } from '../support/memoryRuntime';
-import { createTestContext, type TestContext } from '../support/context';
+import { createTestContext, registerMessages, type TestContext } from '../support/context';
 import { createJoinRequest } from '../../app/shell/joinRequest';
 import type { MeetingAccess } from '../../app/context';
 import type { SdkServiceObject } from '../../app/platform';
@@ -39,6 +39,7 @@ beforeEach(() => {
     return typeof access === 'function' ? access() : access;
   };
   handler = createJoinRequest(ctx);
+  ctx.joinRequest = handler;
 });
 afterEach(() => {
   mock.timers.reset();
@@ -175,7 +176,7 @@ describe('starting the SDK and deferring', () => {
   });
 
   test('only the events window may send start_event', async () => {
-    handler.register();
+    registerMessages(ctx, 'start_event');
     const login = rt.platform.createWindow({}) as MemoryWindow;
     ctx.state.signInWindow = login;
     login.sendToMain('start_event', REQUEST);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createMemoryRuntime, nextTurn, type MemoryRuntime, type MemoryWindow } from '../support/memoryRuntime';
-import { createTestContext, type TestContext } from '../support/context';
+import { createTestContext, registerMessages, type TestContext } from '../support/context';
 import { createWindows } from '../../app/shell/windows';
 import { createLifecycle } from '../../app/shell/lifecycle';
 import type { ZoomSdkObject } from '../../lib/zoom_sdk';
@@ -16,7 +16,7 @@ function start(options: Parameters<typeof createMemoryRuntime>[0] = {}): ReturnT
   ctx.windows = createWindows(ctx);
   const lifecycle = createLifecycle(ctx);
   lifecycle.register();
-  lifecycle.registerAppQuit();
+  registerMessages(ctx, 'app-quit');
   return lifecycle;
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createMemoryRuntime, nextTurn, type MemoryRuntime, type MemoryWindow } from '../support/memoryRuntime';
-import { createTestContext, type TestContext } from '../support/context';
+import { createTestContext, registerMessages, type TestContext } from '../support/context';
 import { createWindows } from '../../app/shell/windows';
 import { createSession } from '../../app/shell/session';
 import type { SdkServiceObject } from '../../app/platform';
@@ -28,9 +28,7 @@ beforeEach(() => {
   ctx.windows = createWindows(ctx);
   session = createSession(ctx);
   ctx.session = session;
-  for (const name of ['asking_props', 'open-login-and-logout', 'sign-in-result', 'show-login-ui', 'no-user', 'error-message', 'log-out'] as const) {
-    session.register(name);
-  }
+  registerMessages(ctx, 'asking_props', 'open-login-and-logout', 'sign-in-result', 'show-login-ui', 'no-user', 'error-message', 'log-out');
   ctx.windows.askSignInWindow();
   login().finishLoad();
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { createMemoryRuntime, nextTurn, type MemoryRuntime, type MemoryWindow } from '../support/memoryRuntime';
-import { createTestContext, type TestContext } from '../support/context';
+import { createTestContext, registerMessages, type TestContext } from '../support/context';
 import { createWindows, TITLE_BASE } from '../../app/shell/windows';
 
 let rt: MemoryRuntime;
@@ -224,7 +224,7 @@ describe('title', () => {
 
   test('update-title: an empty label keeps the last one; with none the title ends after " - "', () => {
     windows.openEventsGridWindow();
-    windows.registerUpdateTitle();
+    registerMessages(ctx, 'update-title');
     events().sendToMain('update-title', { label: '' });
     assert.equal(events().title, 'Orvanta - ');
     events().sendToMain('update-title', { label: 'Jane' });
@@ -236,7 +236,7 @@ describe('title', () => {
   test('update-title from the login window or an unknown page is dropped', () => {
     windows.askSignInWindow();
     windows.openEventsGridWindow();
-    windows.registerUpdateTitle();
+    registerMessages(ctx, 'update-title');
     login().sendToMain('update-title', { label: 'Mallory' });
     rt.sendFromUnknownPage('update-title', { label: 'Mallory' });
     assert.equal(ctx.state.lastTitleLabel, '');
@@ -245,7 +245,7 @@ describe('title', () => {
 
   test('a window that the shell is closing may still deliver; after its closed notice it may not', async () => {
     windows.openEventsGridWindow();
-    windows.registerUpdateTitle();
+    registerMessages(ctx, 'update-title');
     const win = events();
     win.close();
     ctx.state.eventGridWindow = null;

@@ -1,8 +1,10 @@
 // A ClientContext for unit tests: the platform of an in-memory runtime, a console and
 // a support log that record, the start state, and every module slot a stub that records
 // its calls. A test attaches the real modules it exercises and keeps the rest as stubs.
-import type { ClientContext } from '../../app/context';
+import type { ClientContext, Needs } from '../../app/context';
 import { initialState } from '../../app/context';
+import { messageHandlers } from '../../app/main';
+import { registerHandlers, type MessageHandlers } from '../../app/shell/messages';
 import type { MemoryRuntime } from './memoryRuntime';
 
 export interface RecordedCall {
@@ -87,4 +89,15 @@ export function createTestContext(rt: MemoryRuntime): TestContext {
     },
   };
   return ctx;
+}
+
+/** What every module reaches and nothing more: the runtime's platform and console, and a fresh state. */
+export function coreContext(rt: MemoryRuntime): Needs {
+  return { platform: rt.platform, console: rt.platform.console, state: initialState() };
+}
+
+/** Registers the start-up's own handlers of the named messages, behind their sender checks. */
+export function registerMessages(ctx: ClientContext, ...names: Array<keyof MessageHandlers>): void {
+  const all = messageHandlers(ctx);
+  registerHandlers(ctx, Object.fromEntries(names.map((name) => [name, all[name]])) as Partial<MessageHandlers>);
 }
