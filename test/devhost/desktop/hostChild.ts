@@ -1,5 +1,6 @@
 // A host in a process of its own, for the tests of what outlives the Node side:
-// prints "READY <browser pid>" once the browser runs, then fails as told.
+// prints "READY <browser pid>" once the browser runs, then fails as told (after the test
+// has seen the browser: it writes a line to our standard input).
 import { startDesktopHost } from '../../../devhost/desktop';
 import { FIXTURES } from './helpers';
 
@@ -8,10 +9,11 @@ async function main(): Promise<void> {
   const host = await startDesktopHost({ userDataDir, distDir: FIXTURES, headless: true, openWith: null });
   host.platform.createWindow({ width: 400, height: 300 });
   console.log(`READY ${host.browserPid()}`);
-  if (mode === 'throw') setTimeout(() => {
-    throw new Error('the main process failed');
-  }, 50);
-  else setInterval(() => undefined, 1000);
+  if (mode === 'throw') {
+    process.stdin.once('data', () => {
+      throw new Error('the main process failed');
+    });
+  } else setInterval(() => undefined, 1000);
 }
 
 void main();

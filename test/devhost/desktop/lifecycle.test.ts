@@ -243,7 +243,7 @@ describe('no browser left behind', () => {
     it(`ends the browser when the Node side ${mode === 'throw' ? 'fails with an uncaught error' : 'is killed'}`, async () => {
       const folder = freshFolder();
       const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'hostChild.ts'), folder, mode], {
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['pipe', 'pipe', 'pipe'],
       });
       try {
         await new Promise<void>((resolve, reject) => {
@@ -256,8 +256,10 @@ describe('no browser left behind', () => {
         });
         const profile = join(folder, 'chromium-profile');
         assert.ok(profileProcesses(profile).length > 0);
+        const exited = new Promise((r) => child.once('exit', r));
         if (mode === 'kill') child.kill('SIGKILL');
-        await new Promise((r) => child.once('exit', r));
+        else child.stdin.write('fail now\n');
+        await exited;
         await waitFor(() => profileProcesses(profile).length === 0, 'the browser to end', 10000);
       } finally {
         // A failed step must not leave the host child (and its browser) running.
