@@ -15,13 +15,17 @@ function asText(value: unknown): string {
   return '';
 }
 
+/** A meeting number that is neither empty nor zero; text counts as zero when it reads as the number 0 ("00", " 0 "). */
+export function isMeetingNumber(value: unknown): value is string | number {
+  if (typeof value === 'number') return Number.isFinite(value) && value !== 0;
+  if (typeof value !== 'string' || value.trim() === '') return false;
+  return Number(value) !== 0;
+}
+
 function judge(ctx: Needs, res: ServiceResponse): MeetingAccess {
   const status = res.statusCode;
   const { meetingNumber } = res;
-  const hasNumber =
-    (typeof meetingNumber === 'string' && meetingNumber !== '') ||
-    (typeof meetingNumber === 'number' && meetingNumber !== 0 && Number.isFinite(meetingNumber));
-  if (status === 200 && res.ok === true && hasNumber) {
+  if (status === 200 && res.ok === true && isMeetingNumber(meetingNumber)) {
     return { meetingNumber: String(meetingNumber), password: asText(res.password) };
   }
   if (status === 401) return { error: RELOGIN_TEXT };

@@ -40,7 +40,10 @@ const BASE64URL = /^[A-Za-z0-9_-]*={0,2}$/;
 /** The e-mail claim of an ID token, unverified: it only keys the cache. */
 export function emailFromIdToken(idToken: unknown): string {
   try {
-    const part = String(idToken ?? '').split('.')[1] ?? '';
+    // A JWT is exactly header.payload.signature; anything else carries no claims.
+    const parts = String(idToken ?? '').split('.');
+    if (parts.length !== 3) return '';
+    const part = parts[1];
     if (!part || !BASE64URL.test(part)) return '';
     const json = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(part, 'base64url'));
     const claims: unknown = JSON.parse(json);

@@ -74,6 +74,14 @@ describe('the road of one join', () => {
     assert.deepEqual((joins()[1][0] as { meetingnum: number }).meetingnum, 222);
   });
 
+  test('an endpoint that answers meeting "0" leaves the event document\'s number and password in use', async () => {
+    c = await createTestClient({ script: { meetingAccess: [{ status: 200, body: { ok: true, meetingNumber: '0', password: 'endpoint-pass' } }] } });
+    await c.signIn();
+    c.events().sendToMain('start_event', REQUEST);
+    await until(() => joins().length === 1, 'the join');
+    assert.deepEqual(joins()[0][0], { meetingnum: 555000111, username: 'jane@Desktop 1.3.5', psw: 'doc-pass', isvideooff: true, isaudiooff: true });
+  });
+
   test('two requests before the SDK is ready give one pending join', async () => {
     c = await createTestClient();
     await c.signIn();

@@ -50,6 +50,34 @@ function setup(steps: Step[], renewals: boolean[] = []): { rt: MemoryRuntime; ct
   return { rt, ctx, sent, renewCalls: () => renewCount };
 }
 
+describe('fetchMeetingAccess: what counts as a meeting number', () => {
+  // Zero in any spelling is no meeting number: the event document's own number and password serve.
+  const cases: Array<[unknown, boolean]> = [
+    ['0', false],
+    ['00', false],
+    [' 0 ', false],
+    ['0.0', false],
+    ['-0', false],
+    ['', false],
+    ['   ', false],
+    [0, false],
+    [Number.NaN, false],
+    [null, false],
+    [true, false],
+    ['10', true],
+    ['850 1234 5678', true],
+    ['0850', true],
+    [85012345678, true],
+  ];
+  for (const [meetingNumber, access] of cases) {
+    test(`${JSON.stringify(meetingNumber) ?? String(meetingNumber)}: ${access ? 'access' : 'nothing'}`, async () => {
+      const { ctx } = setup([{ statusCode: 200, ok: true, meetingNumber, password: 'endpoint-pass' }]);
+      const expected = access ? { meetingNumber: String(meetingNumber), password: 'endpoint-pass' } : {};
+      assert.deepEqual(await ctx.fetchMeetingAccess('doc-7'), expected);
+    });
+  }
+});
+
 describe('fetchMeetingAccess: judging the answer', () => {
   const cases: Array<{ name: string; steps: Step[]; renewals?: boolean[]; expected: MeetingAccess; warn?: string; requests?: number; renewCalls?: number }> = [
     {
