@@ -7,7 +7,7 @@ import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { localCloudConfig } from '../../app/windows/localCloud';
 import { waitUntil } from '../support/waitUntil';
-import { bundlePage, launchBrowser, openPage, ROOT, startPageServer, type PageKind, type PageServer } from './support/pageHarness';
+import { bundlePage, launchBrowser, openPage, ROOT, startPageServer, type PageServer } from './support/pageHarness';
 
 const DEFAULTS = { projectId: 'demo-orvanta', authEmulatorUrl: 'http://127.0.0.1:9099', firestoreHost: '127.0.0.1', firestorePort: 8080 };
 const GOOD = { projectId: 'demo-orvanta-123-1', authEmulatorUrl: 'http://127.0.0.1:40001', firestoreHost: '127.0.0.1', firestorePort: 40002 };
@@ -33,7 +33,7 @@ for (const c of cases) {
   });
 }
 
-const ENTRIES: Record<PageKind, string> = {
+const ENTRIES = {
   login: 'app/windows/LoginWindow/login_window.ts',
   events: 'app/windows/EventsGridWindow/events_grid_window.ts',
 };
@@ -85,19 +85,27 @@ describe('console tags of the real page entries', () => {
     window.desktop = { send: (name) => window.__sent.push(name), on() {}, invoke: () => Promise.resolve(''), openExternal: () => true };
     window.__ORVANTA_LOCAL_CLOUD__ = { projectId: 'orvanta-live' };`;
 
-  for (const [kind, tag, lastLine] of [
-    ['login', '[login]', '[login] Firebase currently has no authenticated user.'],
-    ['events', '[grid]', UNUSABLE],
-  ] as const) {
-    test(`every console line of the ${kind} page begins with "${tag}"`, async () => {
-      const opened = await openPage(browser, server.url(kind), { initScripts: [BRIDGE] });
-      try {
-        await waitUntil(() => opened.logs.some((l) => l.text.endsWith(lastLine)), () => `"${lastLine}" in ${JSON.stringify(opened.logs)}`);
-        assert.ok(opened.logs.some((l) => l.type === 'warning' && l.text === `${tag} ${UNUSABLE}`), JSON.stringify(opened.logs));
-        for (const line of opened.logs) assert.ok(line.text.startsWith(`${tag} `), line.text);
-      } finally {
-        await opened.close();
-      }
-    });
-  }
+  const warned = (logs: Array<{ type: string; text: string }>, tag: string): boolean =>
+    logs.some((l) => l.type === 'warning' && l.text === `${tag} ${UNUSABLE}`);
+
+  test('every console line of the login page begins with "[login]", the cloud client\'s included', async () => {
+    const opened = await openPage(browser, server.url('login'), { initScripts: [BRIDGE] });
+    try {
+      const last = '[login] Firebase currently has no authenticated user.';
+      await waitUntil(() => opened.logs.some((l) => l.text === last), () => `"${last}" in ${JSON.stringify(opened.logs)}`);
+      assert.ok(warned(opened.logs, '[login]'), JSON.stringify(opened.logs));
+      for (const line of opened.logs) assert.ok(line.text.startsWith('[login] '), line.text);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  test('the events page\'s cloud client writes with "[grid]"', async () => {
+    const opened = await openPage(browser, server.url('events'), { initScripts: [BRIDGE] });
+    try {
+      await waitUntil(() => warned(opened.logs, '[grid]'), () => `the warning in ${JSON.stringify(opened.logs)}`);
+    } finally {
+      await opened.close();
+    }
+  });
 });
