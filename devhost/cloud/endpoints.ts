@@ -66,7 +66,8 @@ export interface VerifiedUser {
 
 /**
  * Checks an ID token of the Auth emulator: its form (the emulator's tokens are
- * unsigned), its project, its times, and that its account exists and is enabled.
+ * unsigned), its project, its times, and that its account exists, has the token's
+ * e-mail and is enabled.
  */
 export async function verifyIdToken(
   token: string,
@@ -91,11 +92,18 @@ export async function verifyIdToken(
   if (!ok) return { refused: UNAUTHENTICATED };
   const account = await auth.lookup(sub);
   if (!account) return { refused: UNAUTHENTICATED };
+  // An unsigned token can claim anything: its e-mail must be its account's own.
+  if (claims.email !== account.email) return { refused: UNAUTHENTICATED };
   // A disabled account is told so, however old its token.
   if (account.disabled) return { refused: USER_DISABLED };
   // Tokens issued before a revocation no longer count.
   if (account.validSince && (iat as number) < Number(account.validSince)) return { refused: UNAUTHENTICATED };
-  return { user: { uid: sub, email: typeof claims.email === 'string' ? claims.email : '' } };
+  return { user: { uid: sub, email: account.email ?? '' } };
+}
+
+function isJsonBody(req: IncomingMessage): boolean {
+  const mediaType = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  return mediaType === 'application/json';
 }
 
 function bearerToken(req: IncomingMessage): string {
@@ -226,6 +234,10 @@ export async function startEndpoints(options: EndpointsOptions): Promise<Endpoin
     if ('tooLarge' in read) {
       send(res, fail(413, 'PAYLOAD_TOO_LARGE', 'The request body is too large.'), true);
       if (read.drop) res.on('finish', () => req.socket.destroy());
+      return;
+    }
+    if (!isJsonBody(req)) {
+      send(res, fail(415, 'UNSUPPORTED_MEDIA_TYPE', 'The request body must be application/json.'));
       return;
     }
     let body: unknown;

@@ -20,7 +20,14 @@ interface Reply {
   body: Record<string, unknown>;
 }
 
-function post(agent: Agent, path: string, body: string | Buffer, token?: string, method = 'POST'): Promise<Reply> {
+function post(
+  agent: Agent,
+  path: string,
+  body: string | Buffer,
+  token?: string,
+  method = 'POST',
+  contentType: string | null = 'application/json',
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -30,7 +37,7 @@ function post(agent: Agent, path: string, body: string | Buffer, token?: string,
         method,
         agent,
         headers: {
-          'content-type': 'application/json',
+          ...(contentType === null ? {} : { 'content-type': contentType }),
           'content-length': Buffer.byteLength(body),
           ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
         },
@@ -68,11 +75,13 @@ let cloud: LocalCloud;
 let agent: Agent;
 let token: string;
 let viewer: SeedAccount;
+let other: SeedAccount;
 
 before(async () => {
   cloud = await startLocalCloud();
   agent = cloud.createAgent();
   viewer = cloud.seedData.accounts.find((a) => a.id === 'viewer') as SeedAccount;
+  other = cloud.seedData.accounts.find((a) => a.id !== 'viewer' && !a.disabled) as SeedAccount;
   token = (await cloud.auth.signIn(viewer.email, viewer.password)).idToken;
 });
 
@@ -149,6 +158,9 @@ describe('the ID token', () => {
     { name: 'empty', token: () => '' },
     { name: 'malformed', token: () => 'not-a-token' },
     { name: 'of an unknown account', token: () => forge(token, { sub: 'uid-nobody', user_id: 'uid-nobody' }) },
+    { name: 'with another account\'s e-mail', token: () => forge(token, { email: other.email }) },
+    { name: 'with an e-mail that no account has', token: () => forge(token, { email: 'someone@elsewhere.test' }) },
+    { name: 'without its e-mail', token: () => forge(token, { email: undefined }) },
     { name: 'expired', token: () => forge(token, { exp: now() - 5, iat: now() - 3605 }) },
     {
       name: 'of another project',
@@ -211,6 +223,31 @@ describe('requests the endpoints refuse', () => {
       assert.match(String(reply.body.code), /^INVALID_/);
     }
   });
+
+  const mediaTypes: Array<[string | null, number]> = [
+    ['application/json; charset=utf-8', 200],
+    ['Application/JSON', 200],
+    [null, 415],
+    ['text/plain', 415],
+    ['application/x-www-form-urlencoded', 415],
+    ['application/jsonp', 415],
+    ['multipart/form-data; boundary=x', 415],
+  ];
+  for (const path of [MEETING_ACCESS_PATH, SDK_JWT_PATH]) {
+    test(`${path}: a JSON body that is not sent as application/json gets 415`, async () => {
+      const body = JSON.stringify({ eventId: 'evt-live-morning' });
+      const replies: Array<[string | null, number]> = [];
+      for (const [type] of mediaTypes) {
+        const reply = await post(agent, path, body, token, 'POST', type);
+        replies.push([type, reply.status]);
+        if (reply.status === 415) {
+          assert.deepEqual(Object.keys(reply.body).sort(), ['code', 'message', 'ok']);
+          assert.equal(reply.body.code, 'UNSUPPORTED_MEDIA_TYPE');
+        }
+      }
+      assert.deepEqual(replies, mediaTypes);
+    });
+  }
 
   test('a body over the limit gets 413, and the endpoints keep serving', async () => {
     const big = JSON.stringify({ eventId: 'evt-live-morning', pad: 'x'.repeat(MAX_BODY_BYTES) });

@@ -10,7 +10,13 @@ import { seedAccounts } from '../../../devhost/cloud/seed';
 function sdkJwtStatus(agent: Agent, token: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: FUNCTIONS_HOST, path: SDK_JWT_PATH, method: 'POST', agent, headers: { authorization: `Bearer ${token}` } },
+      {
+        host: FUNCTIONS_HOST,
+        path: SDK_JWT_PATH,
+        method: 'POST',
+        agent,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      },
       (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
