@@ -32,12 +32,14 @@ export type SenderRole = 'login' | 'events' | 'app-window';
 /** One line of the message map: who may send the message and, for the type checker only, what it carries. */
 export interface Route<P> {
   readonly from: SenderRole;
+  /** Also heard from a window of that role that the shell is closing (its page may still be sending it). */
+  readonly whileClosing: boolean;
   /** Never set at run time: it holds the payload's (or the answer's) type. */
   readonly carries?: P;
 }
 
-function from<P = undefined>(role: SenderRole): Route<P> {
-  return { from: role };
+function from<P = undefined>(role: SenderRole, options: { whileClosing?: boolean } = {}): Route<P> {
+  return { from: role, whileClosing: options.whileClosing === true };
 }
 
 type Carried<R> = R extends Route<infer P> ? P : never;
@@ -48,7 +50,8 @@ export const TO_MAIN = {
   'desktop-token-refresh': from<TokenRefresh>('login'),
   asking_props: from('app-window'),
   start_event: from<StartEventRequest>('events'),
-  'open-login-and-logout': from('events'),
+  // The events page sends it at the end of its sign-out, when no-user may already have closed the window.
+  'open-login-and-logout': from('events', { whileClosing: true }),
   'leave-meeting': from('app-window'),
   'sign-in-result': from<SignInResult | boolean>('login'),
   'show-login-ui': from('login'),
@@ -141,12 +144,12 @@ function senderOf(hub: MessageHub, event: IpcMainEventLike): { role: 'login' | '
   return role ? { role, inSlot: false } : null;
 }
 
-/** Whether the message came from a window that the shell holds for its sender role, or created
- *  for it and has not closed yet (a window the shell is closing may still have a message in flight). */
+/** Whether the message came from a window that the shell holds in the slot of the message's sender
+ *  role, or, for a message heard while closing, from a window of that role that the shell is closing. */
 export function isAccepted(hub: MessageHub, name: ToMainName | RequestName, event: IpcMainEventLike): boolean {
   const route = isMessageName(name) ? TO_MAIN[name] : REQUESTS[name];
   const sender = senderOf(hub, event);
-  if (!sender) return false;
+  if (!sender || (!sender.inSlot && !route.whileClosing)) return false;
   return route.from === 'app-window' || route.from === sender.role;
 }
 

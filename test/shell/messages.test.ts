@@ -12,21 +12,21 @@ type Sender = 'login' | 'events' | 'unknown' | 'closing';
 // shell never made, and an events window that the shell is closing (its slot already
 // empty, its closed notice not yet in).
 const HEARD: Record<string, { call: string; from: Sender[] }> = {
-  'asynchronous-message': { call: 'meeting.handleAsyncMessage', from: ['login', 'events', 'closing'] },
+  'asynchronous-message': { call: 'meeting.handleAsyncMessage', from: ['login', 'events'] },
   'desktop-token-refresh': { call: 'desktopToken.handleTokenRefresh', from: ['login'] },
-  asking_props: { call: 'session.handleAskingProps', from: ['login', 'events', 'closing'] },
-  start_event: { call: 'joinRequest.handleStartEvent', from: ['events', 'closing'] },
+  asking_props: { call: 'session.handleAskingProps', from: ['login', 'events'] },
+  start_event: { call: 'joinRequest.handleStartEvent', from: ['events'] },
   'open-login-and-logout': { call: 'session.handleOpenLoginAndLogout', from: ['events', 'closing'] },
-  'leave-meeting': { call: 'meeting.leave', from: ['login', 'events', 'closing'] },
+  'leave-meeting': { call: 'meeting.leave', from: ['login', 'events'] },
   'sign-in-result': { call: 'session.handleSignInResult', from: ['login'] },
   'show-login-ui': { call: 'session.handleShowLoginUi', from: ['login'] },
-  'no-user': { call: 'session.handleShowLoginUi', from: ['events', 'closing'] },
-  'update-title': { call: 'windows.handleUpdateTitle', from: ['events', 'closing'] },
+  'no-user': { call: 'session.handleShowLoginUi', from: ['events'] },
+  'update-title': { call: 'windows.handleUpdateTitle', from: ['events'] },
   'error-message': { call: 'session.handleErrorMessage', from: ['login'] },
-  'get-diagnostic-log-path': { call: 'answered', from: ['login', 'events', 'closing'] },
-  'open-diagnostic-logs': { call: 'supportLog.ensureDiagnosticLog', from: ['login', 'events', 'closing'] },
-  'app-quit': { call: 'quit', from: ['login', 'events', 'closing'] },
-  'log-out': { call: 'session.handleLogOut', from: ['login', 'events', 'closing'] },
+  'get-diagnostic-log-path': { call: 'answered', from: ['login', 'events'] },
+  'open-diagnostic-logs': { call: 'supportLog.ensureDiagnosticLog', from: ['login', 'events'] },
+  'app-quit': { call: 'quit', from: ['login', 'events'] },
+  'log-out': { call: 'session.handleLogOut', from: ['login', 'events'] },
 };
 
 let rt: MemoryRuntime;
@@ -91,10 +91,20 @@ describe('the sender table', () => {
     });
   }
 
-  test('after its closed notice, a window that the shell closed is no longer heard', async () => {
+  test('after its closed notice, a window that the shell closed is not heard even for open-login-and-logout', async () => {
     await nextTurn();
-    assert.equal(await deliver('update-title', 'closing'), 'dropped');
-    assert.equal(await deliver('asking_props', 'closing'), 'dropped');
+    assert.equal(await deliver('open-login-and-logout', 'closing'), 'dropped');
+  });
+
+  test('a closing login window is heard for nothing', async () => {
+    const login = ctx.state.signInWindow as MemoryWindow;
+    ctx.state.signInWindow = null;
+    login.close();
+    for (const name of ['desktop-token-refresh', 'sign-in-result', 'show-login-ui', 'error-message', 'open-login-and-logout', 'log-out']) {
+      ctx.calls.length = 0;
+      login.webContents.sendToMain(name);
+      assert.deepEqual(ctx.calls, [], name);
+    }
   });
 
   test('the handlers get the payload and the sender', () => {

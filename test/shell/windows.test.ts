@@ -243,16 +243,16 @@ describe('title', () => {
     assert.equal(rt.lines('warn').length, 2);
   });
 
-  test('a window that the shell is closing may still deliver; after its closed notice it may not', async () => {
+  test('a window that the shell is closing no longer sets the title, before or after its closed notice', async () => {
     windows.openEventsGridWindow();
     registerMessages(ctx, 'update-title');
     const win = events();
     win.close();
     ctx.state.eventGridWindow = null;
     win.sendToMain('update-title', { label: 'In flight' });
-    assert.equal(ctx.state.lastTitleLabel, 'In flight');
     await nextTurn();
     win.sendToMain('update-title', { label: 'Too late' });
-    assert.equal(ctx.state.lastTitleLabel, 'In flight');
+    assert.equal(ctx.state.lastTitleLabel, '');
+    assert.equal(rt.lines('warn').length, 2);
   });
 });
