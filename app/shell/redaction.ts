@@ -117,13 +117,9 @@ function isLineBreak(c: number): boolean {
   return c === CH_LF || c === CH_CR || c === CH_LINE_SEPARATOR || c === CH_PARAGRAPH_SEPARATOR;
 }
 
-function isUpperAscii(c: number): boolean {
-  return c >= CH_UPPER_A && c <= CH_UPPER_Z;
-}
-
 /** [A-Za-z0-9] */
 function isAlnum(c: number): boolean {
-  return (c >= CH_0 && c <= CH_9) || isUpperAscii(c) || (c >= CH_LOWER_A && c <= CH_LOWER_Z);
+  return (c >= CH_0 && c <= CH_9) || (c >= CH_UPPER_A && c <= CH_UPPER_Z) || (c >= CH_LOWER_A && c <= CH_LOWER_Z);
 }
 
 /** A word character of regular expressions' \b: [A-Za-z0-9_] */
@@ -168,7 +164,7 @@ function matchesAt(text: string, at: number, lower: string): boolean {
   if (at < 0 || at + lower.length > text.length) return false;
   for (let k = 0; k < lower.length; k++) {
     let c = text.charCodeAt(at + k);
-    if (isUpperAscii(c)) c += ASCII_CASE_BIT;
+    if (c >= CH_UPPER_A && c <= CH_UPPER_Z) c += ASCII_CASE_BIT;
     if (c !== lower.charCodeAt(k)) return false;
   }
   return true;
@@ -352,7 +348,7 @@ function redactThreePartTokens(text: string): string {
 function sensitiveKeyEndingAt(text: string, keyEnd: number, lowest: number, quote: number): number {
   if (keyEnd <= lowest) return -1;
   let last = text.charCodeAt(keyEnd - 1);
-  if (isUpperAscii(last)) last += ASCII_CASE_BIT;
+  if (last >= CH_UPPER_A && last <= CH_UPPER_Z) last += ASCII_CASE_BIT;
   const keys = KEYS_BY_LAST_CHAR.get(last);
   if (!keys) return -1;
   for (const key of keys) {
