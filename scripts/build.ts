@@ -57,7 +57,8 @@ export interface BuildSettings {
   log?: (line: string) => void;
 }
 
-function esbuildOptions(entry: Entry, profile: BuildProfileName, outDir: string): BuildOptions {
+/** How one entry is bundled in a profile. */
+export function esbuildOptions(entry: Entry, profile: BuildProfileName, outDir: string): BuildOptions {
   const production = profile === 'production';
   return {
     absWorkingDir: ROOT,

@@ -2,12 +2,13 @@
 // which services each page bundles, and that its console lines carry the page's tag.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { join } from 'node:path';
+import { tmpdir } from 'node:os';
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { localCloudConfig } from '../../app/windows/localCloud';
+import { ENTRIES as ENTRY_LIST, esbuildOptions } from '../../scripts/build';
 import { waitUntil } from '../support/waitUntil';
-import { bundlePage, launchBrowser, openPage, ROOT, startPageServer, type PageServer } from './support/pageHarness';
+import { bundlePage, launchBrowser, openPage, startPageServer, type PageServer } from './support/pageHarness';
 
 const DEFAULTS = { projectId: 'demo-orvanta', authEmulatorUrl: 'http://127.0.0.1:9099', firestoreHost: '127.0.0.1', firestorePort: 8080 };
 const GOOD = { projectId: 'demo-orvanta-123-1', authEmulatorUrl: 'http://127.0.0.1:40001', firestoreHost: '127.0.0.1', firestorePort: 40002 };
@@ -39,20 +40,12 @@ const ENTRIES = {
 };
 const DATABASE_PACKAGES = /node_modules\/(@firebase\/firestore|@firebase\/webchannel-wrapper|re2js)\//;
 
-async function bundledInputs(entry: string, profile: 'local' | 'production'): Promise<string[]> {
-  const result = await build({
-    entryPoints: [join(ROOT, entry)],
-    bundle: true,
-    write: false,
-    outfile: 'page.js',
-    platform: 'browser',
-    format: 'iife',
-    minify: profile === 'production',
-    define: { __ORVANTA_PROFILE__: JSON.stringify(profile) },
-    metafile: true,
-    logLevel: 'silent',
-  });
-  return Object.values(result.metafile.outputs).flatMap((o) => Object.keys(o.inputs));
+/** The modules that put code into the page's bundle, bundled as the build does. */
+async function bundledInputs(src: string, profile: 'local' | 'production'): Promise<string[]> {
+  const entry = ENTRY_LIST.find((e) => e.src === src);
+  assert.ok(entry, src);
+  const result = await build({ ...esbuildOptions(entry, profile, tmpdir()), write: false, logLevel: 'silent' });
+  return Object.values(result.metafile?.outputs ?? {}).flatMap((o) => Object.keys(o.inputs));
 }
 
 test('the login page bundles the authentication client only; the events page the database client too', async () => {
