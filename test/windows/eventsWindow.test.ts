@@ -732,10 +732,126 @@ describe('page layout at the shell\'s window sizes', () => {
           return hit && hit.closest('[id^="ov-"]') ? hit.closest('[id^="ov-"]').id : String(hit && hit.id);
         })()`);
       assert.equal(await on(), 'ov-update-overlay');
-      await page.evaluate(() => document.getElementById('ov-update-overlay')?.remove());
+      await page.click('text=Later');
       assert.equal(await on(), 'ov-preparing-video-overlay');
     } finally {
       await close();
     }
   });
+});
+
+describe('what covers the page holds the keyboard', () => {
+  const LINK = 'https://example.com/dl';
+  const VERSION = 'config/version_details';
+  interface Surface {
+    name: string;
+    /** The version record that raises a notice. */
+    notice?: Record<string, unknown>;
+    /** Raised by pressing Play Video with the keyboard. */
+    overlay?: boolean;
+    /** The topmost layer's buttons, in Tab order. */
+    stops: string[];
+    escapeCloses: boolean;
+  }
+  const surfaces: Surface[] = [
+    { name: 'strict notice with a link', notice: { desktopStrict: true, desktopUpdateLink: LINK }, stops: ['Update Now'], escapeCloses: false },
+    { name: 'strict notice without a link', notice: { desktopStrict: true }, stops: [], escapeCloses: false },
+    { name: 'notice with a link', notice: { desktopUpdateLink: LINK }, stops: ['Update Now', 'Later'], escapeCloses: true },
+    { name: 'notice without a link', notice: {}, stops: ['Later'], escapeCloses: true },
+    { name: 'preparing overlay', overlay: true, stops: [], escapeCloses: false },
+    { name: 'notice over the preparing overlay', overlay: true, notice: { desktopUpdateLink: LINK }, stops: ['Update Now', 'Later'], escapeCloses: true },
+  ];
+  const docs = profileDocs({
+    'events/ev1': { uniqueIdentifier: 1, eventLive: true },
+    'events/ev2': { uniqueIdentifier: 2, eventLive: true },
+    'events/ev3': { uniqueIdentifier: 3 },
+    'events/ev4': { uniqueIdentifier: 4, eventLive: true },
+  });
+
+  // Where the focus is: a button's text, "layer" for a covering layer itself, or the card of a Play Video.
+  const FOCUS_SCRIPT = `(() => {
+    const a = document.activeElement;
+    if (!a || a === document.body) return 'nothing';
+    if (a.id === 'ov-update-overlay' || a.id === 'ov-preparing-video-overlay') return 'layer ' + a.id;
+    const card = a.closest('.ov-event-card');
+    return card ? 'play ' + card.id : a.textContent;
+  })()`;
+  const focus = (page: Page): Promise<string> => page.evaluate(FOCUS_SCRIPT) as Promise<string>;
+  const starts = async (page: Page): Promise<number> => (await names(page)).filter((n) => n === 'start_event').length;
+  const opened = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as W).__fakes.external.opened.length);
+
+  for (const s of surfaces) {
+    test(`${s.name}: Tab, Shift+Tab, Enter, Space and Escape stay with it; nothing beneath is pressed`, async () => {
+      const { page, close } = await openPage(browser, server.url('events'), {
+        fakeConfig: { user: ALICE, docs: { ...docs, [VERSION]: { desktopVersionCode: 9, ...s.notice } }, holdDocReads: [VERSION] },
+        clock: true,
+        viewport: { width: 420, height: 780 },
+      });
+      try {
+        await settle(page);
+        // A keyboard user reaches the second Play Video.
+        for (let i = 0; i < 2; i++) await page.keyboard.press('Tab');
+        assert.equal(await focus(page), 'play id_2');
+        let startsBefore = 0;
+        if (s.overlay) {
+          await page.keyboard.press('Enter');
+          await settle(page);
+          startsBefore = 1;
+          assert.equal(await starts(page), 1);
+          assert.equal(await focus(page), 'layer ov-preparing-video-overlay');
+        }
+        if (s.notice) await run(page, `db.releaseDoc(${JSON.stringify(VERSION)});`);
+        const layer = s.notice ? 'ov-update-overlay' : 'ov-preparing-video-overlay';
+        const first = s.stops[0] ?? `layer ${layer}`;
+        assert.equal(await focus(page), first, 'the focus moves into the layer');
+        // Out of reach of assistive technology too.
+        assert.ok(await page.evaluate(() => document.getElementById('screen-content')?.inert), 'the page beneath is inert');
+
+        // Tab goes round the layer's buttons, Shift+Tab the other way.
+        const n = Math.max(s.stops.length, 1);
+        const at = (i: number): string => (s.stops.length ? s.stops[((i % n) + n) % n] : first);
+        for (let i = 1; i <= n + 1; i++) {
+          await page.keyboard.press('Tab');
+          assert.equal(await focus(page), at(i), `Tab ${i}`);
+        }
+        for (let i = n; i >= -1; i--) {
+          await page.keyboard.press('Shift+Tab');
+          assert.equal(await focus(page), at(i), `Shift+Tab back to ${i}`);
+        }
+        // Enter and Space press only what has the focus; a focused "Later" is left for Escape.
+        while ((await focus(page)) === 'Later') await page.keyboard.press('Tab');
+        for (const key of ['Enter', 'Space']) await page.keyboard.press(key);
+        await settle(page);
+        assert.equal(await opened(page), (await focus(page)) === 'Update Now' ? 2 : 0);
+        // Once the play button's busy time is over it still cannot be reached.
+        await page.clock.runFor(1_500);
+        await page.mouse.click(210, 300);
+        for (const key of ['Tab', 'Enter', 'Space', 'Shift+Tab', 'Space', 'Enter']) {
+          if (key === 'Tab' || key === 'Shift+Tab' || (await focus(page)) !== 'Later') await page.keyboard.press(key);
+        }
+        await settle(page);
+        assert.equal(await starts(page), startsBefore, 'no start_event from beneath the layer');
+
+        await page.keyboard.press('Escape');
+        await settle(page);
+        const noticeShown = await page.evaluate(() => !!document.getElementById('ov-update-overlay'));
+        assert.equal(noticeShown, !!s.notice && !s.escapeCloses, 'Escape dismisses only a notice that is not strict');
+        if (s.escapeCloses) {
+          assert.equal(await focus(page), s.overlay ? 'layer ov-preparing-video-overlay' : 'play id_2', 'the focus goes back');
+        }
+        if (s.overlay) {
+          await run(page, 'bridge.emit("hide-preparing-overlay");');
+          if (!noticeShown) assert.equal(await focus(page), 'play id_2', 'the focus goes back after the overlay');
+        }
+        if (!noticeShown) {
+          // Uncovered, the list takes the keyboard again.
+          await page.keyboard.press('Enter');
+          await settle(page);
+          assert.equal(await starts(page), startsBefore + 1);
+        }
+      } finally {
+        await close();
+      }
+    });
+  }
 });

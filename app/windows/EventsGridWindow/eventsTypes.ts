@@ -25,3 +25,15 @@ export interface PageFunctions {
   showPreparingOverlay(): void;
   hidePreparingOverlay(): void;
 }
+
+/**
+ * The layers that cover the whole page (the preparing overlay, the update notice).
+ * While one is held, the rest of the page takes no input from the mouse, the
+ * keyboard or assistive technology, and the focus stays inside the topmost layer.
+ */
+export interface InputHolds {
+  /** `focus` is where the focus goes (the layer itself by default); `onEscape` answers the Escape key. */
+  hold(layer: HTMLElement, options?: { focus?: HTMLElement | null; onEscape?: () => void }): void;
+  /** Gives the focus back to where it was when the layer was held, if it can still take it. */
+  release(layer: HTMLElement): void;
+}

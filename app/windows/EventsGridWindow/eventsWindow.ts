@@ -16,7 +16,7 @@ import {
   type Unsubscribe,
 } from '../services';
 import { createEventsList } from './eventsList';
-import type { EventsWindowState, PageFunctions } from './eventsTypes';
+import type { EventsWindowState, InputHolds, PageFunctions } from './eventsTypes';
 import { createUpdateNotice } from './updateNotice';
 
 /** How long sign-out waits for the "offline" status write before it goes on. */
@@ -75,6 +75,84 @@ export function userIdOf(user: Pick<AuthUser, 'email'>, accountDomain: string = 
   return String(user.email ?? '').replace(new RegExp(`@${escapeRegExp(accountDomain)}`), '').trim();
 }
 
+const TAB_STOPS = 'button, [href], input, select, textarea, [tabindex]';
+
+/**
+ * The layers' hold on the page. Each layer is a child of the body; the layers share
+ * one stacking level, so the one later in the page is on top and holds the input.
+ */
+export function createInputHolds(doc: Document): InputHolds {
+  const stack: Array<{ layer: HTMLElement; returnTo: HTMLElement | null; onEscape?: () => void }> = [];
+
+  function apply(): void {
+    const top = stack.length ? stack[stack.length - 1].layer : null;
+    for (const child of Array.from(doc.body.children)) {
+      if (child instanceof HTMLElement) child.inert = top !== null && child !== top;
+    }
+  }
+
+  const focusable = (el: HTMLElement | null): el is HTMLElement =>
+    !!el && el.isConnected && !el.closest('[inert]') && el !== doc.body;
+
+  doc.addEventListener(
+    'keydown',
+    (event) => {
+      const top = stack[stack.length - 1];
+      if (!top) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        top.onEscape?.();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      // Tab and Shift+Tab go round the layer's own controls and never leave it.
+      event.preventDefault();
+      const stops = Array.from(top.layer.querySelectorAll<HTMLElement>(TAB_STOPS)).filter(
+        (el) => el.tabIndex >= 0 && !el.matches(':disabled'),
+      );
+      if (!stops.length) {
+        top.layer.focus();
+        return;
+      }
+      const at = stops.indexOf(doc.activeElement as HTMLElement);
+      const next = event.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : (at + 1) % stops.length;
+      stops[next].focus();
+    },
+    true,
+  );
+
+  return {
+    hold(layer, options = {}) {
+      if (stack.some((h) => h.layer === layer)) return;
+      if (!layer.hasAttribute('tabindex')) layer.tabIndex = -1;
+      const above = stack.findIndex((h) => layer.compareDocumentPosition(h.layer) & Node.DOCUMENT_POSITION_FOLLOWING);
+      if (above >= 0) {
+        // Held beneath a layer that covers it: the focus stays up there, and both give it back to the same place.
+        stack.splice(above, 0, { layer, returnTo: stack[above].returnTo, onEscape: options.onEscape });
+        return;
+      }
+      const active = doc.activeElement;
+      stack.push({ layer, returnTo: active instanceof HTMLElement ? active : null, onEscape: options.onEscape });
+      apply();
+      (options.focus ?? layer).focus();
+    },
+    release(layer) {
+      const at = stack.findIndex((h) => h.layer === layer);
+      if (at < 0) return;
+      const [gone] = stack.splice(at, 1);
+      const above = stack[at];
+      if (above) {
+        // A layer above this one gives the focus back to where this one would have.
+        if (above.returnTo && layer.contains(above.returnTo)) above.returnTo = gone.returnTo;
+        return;
+      }
+      apply();
+      if (focusable(gone.returnTo)) gone.returnTo.focus();
+      else if (stack.length && !stack[stack.length - 1].layer.contains(doc.activeElement)) stack[stack.length - 1].layer.focus();
+    },
+  };
+}
+
 const isPresent = (value: unknown): boolean => value !== undefined && value !== null && String(value) !== '';
 
 export function startEventsWindow(deps: EventsWindowDeps): {
@@ -94,6 +172,7 @@ export function startEventsWindow(deps: EventsWindowDeps): {
     none: doc.getElementById('no-events-text'),
   };
 
+  const holds = createInputHolds(doc);
   const page: PageFunctions = {
     log,
     setLoading(flag, text) {
@@ -114,11 +193,13 @@ export function startEventsWindow(deps: EventsWindowDeps): {
       if (!el.overlay) return;
       el.overlay.classList.add('ov-visible');
       el.overlay.setAttribute('aria-hidden', 'false');
+      holds.hold(el.overlay);
     },
     hidePreparingOverlay() {
       if (!el.overlay) return;
       el.overlay.classList.remove('ov-visible');
       el.overlay.setAttribute('aria-hidden', 'true');
+      holds.release(el.overlay);
     },
   };
 
@@ -141,7 +222,7 @@ export function startEventsWindow(deps: EventsWindowDeps): {
   };
 
   const list = createEventsList({ doc, state, page, messages, db });
-  const notice = createUpdateNotice({ doc, db, log, safeNum, openExternal: deps.openExternal });
+  const notice = createUpdateNotice({ doc, db, log, safeNum, holds, openExternal: deps.openExternal });
   const ready = notice.checkForUpdate();
 
   const stopQuietly = (stop: Unsubscribe | null): void => {

@@ -3,6 +3,7 @@
 import { CURRENT_VERSION_CODE } from '../../utils/constants';
 import { errorMessage, type DatabaseService } from '../services';
 import { isSet } from './eventsList';
+import type { InputHolds } from './eventsTypes';
 
 export const UPDATE_OVERLAY_ID = 'ov-update-overlay';
 
@@ -11,6 +12,7 @@ export interface UpdateNoticeDeps {
   db: DatabaseService;
   log: (...parts: unknown[]) => void;
   safeNum: (value: unknown) => number;
+  holds: InputHolds;
   /** Opens an address in the desktop's default browser. */
   openExternal: (url: string) => unknown;
 }
@@ -19,7 +21,7 @@ export function createUpdateNotice(deps: UpdateNoticeDeps): {
   checkForUpdate(): Promise<void>;
   showUpdateNotice(strict: boolean, link: string): void;
 } {
-  const { doc, db, log, safeNum, openExternal } = deps;
+  const { doc, db, log, safeNum, holds, openExternal } = deps;
 
   function openLink(link: string): void {
     const failed = (reason: unknown): void => log('update link could not be opened:', errorMessage(reason));
@@ -65,13 +67,19 @@ export function createUpdateNotice(deps: UpdateNoticeDeps): {
       update.addEventListener('click', () => openLink(link));
       box.append(update);
     }
+    const dismiss = (): void => {
+      overlay.remove();
+      holds.release(overlay);
+    };
     if (!strict) {
       const later = button('Later', 'ui fluid basic button ov-update-later');
-      later.addEventListener('click', () => overlay.remove());
+      later.addEventListener('click', dismiss);
       box.append(later);
     }
     overlay.append(box);
     doc.body.append(overlay);
+    // A strict notice cannot be dismissed; any other goes with Escape as with "Later".
+    holds.hold(overlay, { focus: box.querySelector('button'), onEscape: strict ? undefined : dismiss });
   }
 
   async function checkForUpdate(): Promise<void> {

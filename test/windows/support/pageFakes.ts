@@ -21,6 +21,8 @@ export interface FakeConfig {
   docs?: Record<string, Fields>;
   /** Hold the first auth notices until the test calls auth.restore(). */
   holdRestore?: boolean;
+  /** Document paths whose one-time reads wait for db.releaseDoc(path). */
+  holdDocReads?: string[];
 }
 
 export interface SentMessage {
@@ -206,6 +208,7 @@ export function createFakeDb(config: FakeConfig) {
   const docListeners = new Set<{ path: string; next: (r: DocRead) => void; error: (e: unknown) => void }>();
   const colListeners = new Set<{ path: string; next: (r: CollectionRead) => void; error: (e: unknown) => void }>();
   const heldGets: Array<() => void> = [];
+  const heldDocReads = new Map<string, Array<() => void>>((config.holdDocReads ?? []).map((p) => [p, []]));
 
   const control = {
     calls,
@@ -216,6 +219,12 @@ export function createFakeDb(config: FakeConfig) {
     holdCollectionGets: false,
     /** Field updates never answer while true, as Firestore's writes do without a network. */
     holdWrites: false,
+    /** Lets the held one-time reads of a document go on, and its later reads too. */
+    releaseDoc(path: string) {
+      const waiting = heldDocReads.get(path) ?? [];
+      heldDocReads.delete(path);
+      for (const go of waiting) go();
+    },
     releaseGets() {
       while (heldGets.length) (heldGets.shift() as () => void)();
     },
@@ -268,6 +277,8 @@ export function createFakeDb(config: FakeConfig) {
     },
     async getDoc(ref) {
       calls.push({ op: 'getDoc', path: ref.path });
+      const held = heldDocReads.get(ref.path);
+      if (held) await new Promise<void>((resolve) => held.push(resolve));
       if (control.failReads[ref.path]) throw new Error(control.failReads[ref.path]);
       return docRead(ref.path);
     },
