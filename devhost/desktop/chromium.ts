@@ -1,6 +1,6 @@
 // Finding Debian's chromium, the switches it runs with, and the processes of one
 // browser profile as /proc shows them (for the clean-up checks and the memory figures).
-import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 /** The chromium program: the first `chromium` on the executable search path. */
@@ -20,6 +20,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('chromium was not found on the executable search path (install Debian\'s chromium package)');
 }
 
+const CLOSED_LOOPBACK_URL = 'http://127.0.0.1:9';
+
 /** Switches for every run: no background throttling of hidden windows, and no traffic of the browser's own. */
 export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-background-timer-throttling',
@@ -32,7 +34,32 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-gpu',
   '--disable-quic',
   '--no-default-browser-check',
+  // The browser's own Google services (sign-in, component downloads, form predictions)
+  // still call out past the switches above: they get a closed loopback port instead.
+  `--gaia-url=${CLOSED_LOOPBACK_URL}`,
+  `--component-updater=url-source=${CLOSED_LOOPBACK_URL}`,
+  `--autofill-server-url=${CLOSED_LOOPBACK_URL}/`,
 ];
+
+/**
+ * Turns spell checking off in the profile's preferences before the browser starts: it
+ * would fetch a dictionary from Google's servers as soon as a page has a text field.
+ */
+export function quietProfile(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // a new profile, or one the browser will rewrite anyway
+  }
+  const section = (name: string): Record<string, unknown> =>
+    typeof prefs[name] === 'object' && prefs[name] !== null ? (prefs[name] as Record<string, unknown>) : {};
+  prefs.browser = { ...section('browser'), enable_spellchecking: false };
+  prefs.spellcheck = { ...section('spellcheck'), dictionaries: [], dictionary: '' };
+  mkdirSync(join(profileDir, 'Default'), { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
+}
 
 /** Whether the browser's own sandbox can be used: not for root, where chromium refuses it. */
 export function sandboxAllowed(): boolean {

@@ -27,7 +27,7 @@ import type {
 } from '../../app/platform';
 import { missingSdkPackage, noPrograms } from '../absentPlatformParts';
 import { createLocalSafeStorage } from '../localSafeStorage';
-import { browserProcess, CHROMIUM_ARGS, findChromium, sandboxAllowed } from './chromium';
+import { browserProcess, CHROMIUM_ARGS, findChromium, quietProfile, sandboxAllowed } from './chromium';
 import { cancelIdOf, DIALOG_BINDING, dialogHtml, type RecordedDialog } from './dialogs';
 import { agentScript, bootstrapScript, DEFAULT_PRELOAD_SOURCE, preloadScript } from './pageScripts';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
@@ -206,6 +206,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     if (lock.held) {
       server = await startStaticServer(distDir, savedPort(userDataDir));
       writeFileSync(join(userDataDir, PORT_FILE), JSON.stringify({ port: server.port }));
+      quietProfile(profileDir);
       context = await chromium.launchPersistentContext(profileDir, {
         executablePath: options.executablePath ?? findChromium(env as NodeJS.ProcessEnv),
         headless,
