@@ -42,8 +42,9 @@ export const CHROMIUM_ARGS: readonly string[] = [
 ];
 
 /**
- * Turns spell checking off in the profile's preferences before the browser starts: it
- * would fetch a dictionary from Google's servers as soon as a page has a text field.
+ * Turns off in the profile's preferences, before the browser starts, what calls Google's
+ * servers from a page: a spelling dictionary fetched for any text field, and the check
+ * of a signed-in password against leaked ones (with the password manager that runs it).
  */
 export function quietProfile(profileDir: string): void {
   const file = join(profileDir, 'Default', 'Preferences');
@@ -57,6 +58,8 @@ export function quietProfile(profileDir: string): void {
     typeof prefs[name] === 'object' && prefs[name] !== null ? (prefs[name] as Record<string, unknown>) : {};
   prefs.browser = { ...section('browser'), enable_spellchecking: false };
   prefs.spellcheck = { ...section('spellcheck'), dictionaries: [], dictionary: '' };
+  prefs.profile = { ...section('profile'), password_manager_leak_detection: false };
+  prefs.credentials_enable_service = false;
   mkdirSync(join(profileDir, 'Default'), { recursive: true });
   writeFileSync(file, JSON.stringify(prefs));
 }
