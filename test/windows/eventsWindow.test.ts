@@ -819,8 +819,8 @@ describe('what covers the page holds the keyboard', () => {
           assert.equal(await focus(page), at(i), `Shift+Tab back to ${i}`);
         }
         // Enter and Space press only what has the focus; a focused "Later" is left for Escape.
-        while ((await focus(page)) === 'Later') await page.keyboard.press('Tab');
-        for (const key of ['Enter', 'Space']) await page.keyboard.press(key);
+        if ((await focus(page)) === 'Later' && s.stops.length > 1) await page.keyboard.press('Tab');
+        if ((await focus(page)) !== 'Later') for (const key of ['Enter', 'Space']) await page.keyboard.press(key);
         await settle(page);
         assert.equal(await opened(page), (await focus(page)) === 'Update Now' ? 2 : 0);
         // Once the play button's busy time is over it still cannot be reached.
