@@ -23,6 +23,7 @@ export const ENTRIES: Entry[] = [
   { src: 'app/entry.ts', out: 'main.js', kind: 'node' },
   { src: 'app/preload.ts', out: 'preload.js', kind: 'node' },
   { src: 'app/windows/LoginWindow/login_window.ts', out: 'windows/LoginWindow/login_window.js', kind: 'page' },
+  { src: 'app/windows/EventsGridWindow/events_grid_window_head.ts', out: 'windows/EventsGridWindow/events_grid_window_head.js', kind: 'page' },
   { src: 'app/windows/EventsGridWindow/events_grid_window.ts', out: 'windows/EventsGridWindow/events_grid_window.js', kind: 'page' },
 ];
 

@@ -1,9 +1,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { bundlePage, launchBrowser, openPage, settle, startPageServer, type OpenedPage, type PageServer } from './support/pageHarness';
+import { bundlePage, launchBrowser, openPage, settle, startPageServer, until, type OpenedPage, type PageServer } from './support/pageHarness';
 import type { FakeConfig, SentMessage } from './support/pageFakes';
 import { CURRENT_VERSION } from '../../app/utils/constants';
+import { TITLE_BASE } from '../../app/shell/windows';
 
 let browser: Browser;
 let server: PageServer;
@@ -854,4 +855,34 @@ describe('what covers the page holds the keyboard', () => {
       }
     });
   }
+});
+
+describe('the first frame', () => {
+  // Every frame the page paints, as rendered: the badge, the title and whether the page script has run.
+  const FRAMES = `window.__frames = [];
+    const record = () => {
+      const badge = document.getElementById('app-version');
+      if (badge) window.__frames.push({ badge: badge.textContent, title: document.title, scriptRan: !!window.__fakes });
+      if (!window.__fakes || window.__frames.length < 3) requestAnimationFrame(record);
+    };
+    requestAnimationFrame(record);`;
+
+  test('shows the version badge and the title base, also while the page script is slow to arrive', async () => {
+    const script = await bundlePage('test/windows/support/eventsTestEntry.ts');
+    const slow = await startPageServer({ events: script }, { scriptDelayMs: 500 });
+    try {
+      const { page, close } = await openPage(browser, slow.url('events'), { fakeConfig: { user: null }, initScripts: [FRAMES] });
+      try {
+        await until(page, () => (window as unknown as { __fakes?: unknown }).__fakes, 'the page script');
+        const frames = (await page.evaluate('window.__frames')) as Array<{ badge: string; title: string; scriptRan: boolean }>;
+        assert.ok(frames.length > 0 && !frames[0].scriptRan, 'the page was painted before its script ran');
+        assert.deepEqual(frames[0], { badge: `Orvanta ${CURRENT_VERSION}`, title: TITLE_BASE, scriptRan: false });
+        for (const f of frames) assert.equal(f.badge, `Orvanta ${CURRENT_VERSION}`);
+      } finally {
+        await close();
+      }
+    } finally {
+      await slow.close();
+    }
+  });
 });

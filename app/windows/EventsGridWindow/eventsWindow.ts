@@ -75,6 +75,28 @@ export function userIdOf(user: Pick<AuthUser, 'email'>, accountDomain: string = 
   return String(user.email ?? '').replace(new RegExp(`@${escapeRegExp(accountDomain)}`), '').trim();
 }
 
+const VERSION_BADGE_TEXT = `Orvanta ${CURRENT_VERSION}`;
+
+/** Puts the version into the badge; false while the badge is not on the page yet. */
+export function showVersionBadge(doc: Document): boolean {
+  const badge = doc.getElementById('app-version');
+  if (!badge) return false;
+  if (badge.textContent !== VERSION_BADGE_TEXT) badge.textContent = VERSION_BADGE_TEXT;
+  return true;
+}
+
+/**
+ * Run from the page's head, while the parser is still to reach the badge: fills it
+ * as the parser puts it (and its placeholder text) on the page. Mutation callbacks
+ * run before the browser paints again, so no frame shows the placeholder.
+ */
+export function showVersionBadgeWhileParsing(doc: Document): void {
+  const watch = new MutationObserver(() => void showVersionBadge(doc));
+  watch.observe(doc, { childList: true, subtree: true, characterData: true });
+  doc.addEventListener('DOMContentLoaded', () => watch.disconnect(), { once: true });
+  showVersionBadge(doc);
+}
+
 const TAB_STOPS = 'button, [href], input, select, textarea, [tabindex]';
 
 /**
@@ -165,7 +187,6 @@ export function startEventsWindow(deps: EventsWindowDeps): {
 
   const el = {
     overlay: doc.getElementById('ov-preparing-video-overlay'),
-    badge: doc.getElementById('app-version'),
     holder: doc.getElementById('event_list_holder'),
     count: doc.getElementById('events_count'),
     grid: doc.getElementById('events_grid'),
@@ -206,7 +227,7 @@ export function startEventsWindow(deps: EventsWindowDeps): {
   messages.on('show-preparing-overlay', () => page.showPreparingOverlay());
   messages.on('hide-preparing-overlay', () => page.hidePreparingOverlay());
 
-  if (el.badge) el.badge.textContent = `Orvanta ${CURRENT_VERSION}`;
+  showVersionBadge(doc);
   page.setLoading(true);
   page.showNone(false);
   if (el.count) el.count.textContent = 'Fetching...';

@@ -16,9 +16,15 @@ export const ROOT = join(__dirname, '..', '..', '..');
 
 export type PageKind = 'login' | 'events';
 
-export const PAGES: Record<PageKind, { dir: string; html: string; script: string }> = {
+export const PAGES: Record<PageKind, { dir: string; html: string; script: string; head?: string }> = {
   login: { dir: 'windows/LoginWindow', html: 'login_window.html', script: 'login_window.js' },
-  events: { dir: 'windows/EventsGridWindow', html: 'events_grid_window.html', script: 'events_grid_window.js' },
+  events: {
+    dir: 'windows/EventsGridWindow',
+    html: 'events_grid_window.html',
+    script: 'events_grid_window.js',
+    // The page's own first script, served as it ships.
+    head: 'events_grid_window_head.ts',
+  },
 };
 
 export async function launchBrowser(): Promise<Browser> {
@@ -69,21 +75,36 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
+export interface PageServerOptions {
+  /** Holds back the answer for each page's script, as a slow disk or a big bundle would. */
+  scriptDelayMs?: number;
+}
+
 /** Serves both pages' HTML, the given scripts and the static files on 127.0.0.1. */
-export async function startPageServer(scripts: Partial<Record<PageKind, string>>): Promise<PageServer> {
-  const routes = new Map<string, { type: string; body: string | Buffer }>();
+export async function startPageServer(
+  scripts: Partial<Record<PageKind, string>>,
+  options: PageServerOptions = {},
+): Promise<PageServer> {
+  const routes = new Map<string, { type: string; body: string | Buffer; delayMs?: number }>();
   for (const kind of Object.keys(PAGES) as PageKind[]) {
-    const { dir, html, script } = PAGES[kind];
+    const { dir, html, script, head } = PAGES[kind];
     routes.set(`/${dir}/${html}`, { type: TYPES['.html'], body: pageHtml(kind) });
     const code = scripts[kind];
-    if (code !== undefined) routes.set(`/${dir}/${script}`, { type: TYPES['.js'], body: code });
+    if (code !== undefined) routes.set(`/${dir}/${script}`, { type: TYPES['.js'], body: code, delayMs: options.scriptDelayMs });
+    if (head) {
+      routes.set(`/${dir}/${head.replace(/\.ts$/, '.js')}`, { type: TYPES['.js'], body: await bundlePage(`app/${dir}/${head}`) });
+    }
   }
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const route = routes.get(path);
     if (route) {
-      res.writeHead(200, { 'content-type': route.type, 'cache-control': 'no-store' });
-      res.end(route.body);
+      const answer = (): void => {
+        res.writeHead(200, { 'content-type': route.type, 'cache-control': 'no-store' });
+        res.end(route.body);
+      };
+      if (route.delayMs) setTimeout(answer, route.delayMs);
+      else answer();
       return;
     }
     for (const [prefix, dir] of STATIC_DIRS) {
