@@ -1,7 +1,8 @@
 // A local certificate authority for this machine's stand-ins: the local function
 // endpoints and the tests' HTTPS servers get certificates for made-up host names,
 // and clients reach them through an agent that trusts only this CA. Keys are made
-// at run time with openssl and never committed.
+// at run time with openssl, never committed, and kept in memory: the folders openssl
+// works in are removed as soon as it has finished.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, type AgentOptions } from 'node:https';
@@ -15,7 +16,7 @@ export interface LocalCa {
   readonly certPem: string;
   /** Issues a server certificate for the given DNS names (and 127.0.0.1). */
   issue(hostNames: readonly string[]): { key: string; cert: string };
-  /** Deletes the CA's files (its key included). */
+  /** Forgets the CA's key: it issues nothing more. */
   dispose(): void;
 }
 
@@ -23,41 +24,64 @@ function openssl(args: string[], cwd: string): void {
   execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
-export function createLocalCa(commonName = 'Orvanta Local Test CA'): LocalCa {
+/**
+ * Runs openssl in a folder of its own that holds `files` and is gone when this returns,
+ * also when openssl fails: keys are on disk only while openssl reads or writes them.
+ * Gives the contents of `outputs`.
+ */
+function inKeyFolder(files: Record<string, string>, run: (dir: string) => void, outputs: readonly string[]): string[] {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-ca-'));
-  openssl(
-    [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', 'ca.key', '-out', 'ca.crt', '-days', '2', '-subj', `/CN=${commonName}`,
-      '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
-    ],
-    dir,
+  try {
+    for (const [name, content] of Object.entries(files)) writeFileSync(join(dir, name), content, { mode: 0o600 });
+    run(dir);
+    return outputs.map((name) => readFileSync(join(dir, name), 'utf8'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export function createLocalCa(commonName = 'Orvanta Local Test CA'): LocalCa {
+  const [madeKey, certPem] = inKeyFolder(
+    {},
+    (dir) =>
+      openssl(
+        [
+          'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+          '-keyout', 'ca.key', '-out', 'ca.crt', '-days', '2', '-subj', `/CN=${commonName}`,
+          '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
+        ],
+        dir,
+      ),
+    ['ca.key', 'ca.crt'],
   );
-  const certPem = readFileSync(join(dir, 'ca.crt'), 'utf8');
+  let caKey = madeKey;
   let serial = 1;
   return {
     certPem,
     issue(hostNames) {
-      const name = `srv${serial++}`;
+      if (!caKey) throw new Error('This CA was disposed of');
       const san = [...hostNames.map((h) => `DNS:${h}`), 'IP:127.0.0.1'].join(',');
-      writeFileSync(
-        join(dir, `${name}.ext`),
-        `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=serverAuth\nsubjectAltName=${san}\n`,
+      const ext = `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=serverAuth\nsubjectAltName=${san}\n`;
+      const [key, cert] = inKeyFolder(
+        { 'ca.key': caKey, 'ca.crt': certPem, 'srv.ext': ext },
+        (dir) => {
+          openssl(
+            ['req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+              '-keyout', 'srv.key', '-out', 'srv.csr', '-subj', `/CN=${hostNames[0] ?? 'localhost'}`],
+            dir,
+          );
+          openssl(
+            ['x509', '-req', '-in', 'srv.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-set_serial', String(Date.now() + serial++),
+              '-days', '2', '-out', 'srv.crt', '-extfile', 'srv.ext'],
+            dir,
+          );
+        },
+        ['srv.key', 'srv.crt'],
       );
-      openssl(
-        ['req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-          '-keyout', `${name}.key`, '-out', `${name}.csr`, '-subj', `/CN=${hostNames[0] ?? 'localhost'}`],
-        dir,
-      );
-      openssl(
-        ['x509', '-req', '-in', `${name}.csr`, '-CA', 'ca.crt', '-CAkey', 'ca.key', '-set_serial', String(Date.now() + serial),
-          '-days', '2', '-out', `${name}.crt`, '-extfile', `${name}.ext`],
-        dir,
-      );
-      return { key: readFileSync(join(dir, `${name}.key`), 'utf8'), cert: readFileSync(join(dir, `${name}.crt`), 'utf8') };
+      return { key, cert };
     },
     dispose() {
-      rmSync(dir, { recursive: true, force: true });
+      caKey = '';
     },
   };
 }

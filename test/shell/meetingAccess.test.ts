@@ -7,7 +7,7 @@ import { createDesktopToken } from '../../app/shell/desktopToken';
 import { createPostJSON } from '../../app/shell/postJson';
 import { MEETING_ACCESS_URL } from '../../app/utils/buildProfile';
 import { createLocalCa } from '../../devhost/tls';
-import { HOST, recordingAgent, route, startHttpsServer } from './httpsFixture';
+import { HOST, recordingAgent, route, startHttpsServer } from '../support/httpsFixture';
 import type { MeetingAccess, ServiceResponse } from '../../app/context';
 
 type Step = ServiceResponse | Error;

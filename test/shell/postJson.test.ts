@@ -11,7 +11,7 @@ import {
   startSilentServer,
   type Handler,
   type TestServer,
-} from './httpsFixture';
+} from '../support/httpsFixture';
 
 const URL_BASE = `https://${HOST}`;
 

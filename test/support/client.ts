@@ -11,7 +11,7 @@ import { FUNCTIONS_HOST } from '../../app/utils/buildProfile';
 import { createLocalCa, createRoutingAgent, type LocalCa } from '../../devhost/tls';
 import { createSimulatedSdk, type SimulatedSdk, type SimulatedSdkOptions } from '../../devhost/meetingSdk';
 import { signSdkJwt } from '../../devhost/cloud/endpoints';
-import { startHttpsServer, type TestServer } from '../shell/httpsFixture';
+import { startHttpsServer, type TestServer } from './httpsFixture';
 import { createMemoryRuntime, nextTurn, type MemoryRuntime, type MemoryRuntimeOptions, type MemoryWindow } from './memoryRuntime';
 
 export type EndpointAnswer = { status: number; body?: unknown } | 'reset' | 'silent';

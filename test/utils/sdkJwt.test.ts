@@ -15,7 +15,7 @@ import {
 } from '../../app/utils/sdkJwt';
 import { createPostJSON } from '../../app/shell/postJson';
 import { createLocalCa } from '../../devhost/tls';
-import { HOST, recordingAgent, route, startHttpsServer } from '../shell/httpsFixture';
+import { HOST, recordingAgent, route, startHttpsServer } from '../support/httpsFixture';
 import type { SafeStoragePort } from '../../app/platform';
 import type { SdkJwtApi, SdkJwtDeps, ServiceResponse } from '../../app/context';
 
