@@ -1,15 +1,18 @@
-// The local cloud's costs: the time to start its own emulators and seed them, to
-// attach a second cloud to them (what each test file of a run pays), the latency of
-// the two function endpoints over kept-alive HTTPS, and the time to stop. Prints
-// figures; asserts nothing. Requests go to loopback only and are bounded in number.
-//   npx tsx bench/local-cloud.ts [--rounds=300]
+// The local cloud's costs: the time to start its own emulators and seed them (median
+// over several starts, with what each part took), to attach a second cloud to them
+// (what each test file of a run pays), the latency of the two function endpoints over
+// kept-alive HTTPS, and the time to stop. Prints figures; asserts nothing. Requests go
+// to loopback only and are bounded in number.
+//   npx tsx bench/local-cloud.ts [--runs=5] [--rounds=300]
 import { request, type Agent } from 'node:https';
 import { performance } from 'node:perf_hooks';
 import { FUNCTIONS_HOST } from '../app/utils/buildProfile';
-import { MEETING_ACCESS_PATH, SDK_JWT_PATH, startLocalCloud } from '../devhost/cloud';
+import { MEETING_ACCESS_PATH, SDK_JWT_PATH, startLocalCloud, type LocalCloud, type StartBreakdown } from '../devhost/cloud';
 
 const roundsArg = process.argv.find((a) => a.startsWith('--rounds='));
 const ROUNDS = Math.min(5000, Math.max(1, Number(roundsArg?.slice('--rounds='.length) ?? 300)));
+const runsArg = process.argv.find((a) => a.startsWith('--runs='));
+const RUNS = Math.min(50, Math.max(1, Number(runsArg?.slice('--runs='.length) ?? 5)));
 
 function post(agent: Agent, path: string, body: string, token: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -36,8 +39,26 @@ async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
   return [value, performance.now() - t0];
 }
 
+const PARTS: Array<keyof StartBreakdown> = ['firestore', 'auth', 'documents', 'endpoints', 'accounts', 'total'];
+
 async function main(): Promise<void> {
-  const [cloud, startMs] = await timed(() => startLocalCloud({ shared: false, projectId: 'demo-orvanta-bench' }));
+  const starts: Array<StartBreakdown & { measured: number }> = [];
+  let cloud: LocalCloud | undefined;
+  for (let i = 0; i < RUNS; i++) {
+    await cloud?.stop();
+    const [started, ms] = await timed(() => startLocalCloud({ shared: false, projectId: 'demo-orvanta-bench' }));
+    cloud = started;
+    starts.push({ ...cloud.startBreakdown, measured: ms });
+    console.log(`start ${i + 1}: ${ms.toFixed(0)} ms (${PARTS.map((p) => `${p} ${cloud?.startBreakdown[p].toFixed(0)}`).join(', ')})`);
+  }
+  if (!cloud) return;
+  const median = (key: keyof (typeof starts)[number]) => quantile(starts.map((s) => s[key]), 0.5).toFixed(0);
+  console.log(
+    `local cloud: start with seed ${median('measured')} ms median of ${RUNS}; ` +
+      `Firestore ready ${median('firestore')} ms and Auth ready ${median('auth')} ms (side by side; rules and seed ` +
+      `documents ${median('documents')} ms while Auth starts), then endpoints ${median('endpoints')} ms ` +
+      `beside seed accounts ${median('accounts')} ms`,
+  );
   try {
     const [lease, leaseMs] = await timed(() => startLocalCloud({ shared: cloud.sharedInfo() }));
     await lease.stop();
@@ -45,7 +66,7 @@ async function main(): Promise<void> {
     if (!viewer) throw new Error('the seed has no viewer');
     const token = (await cloud.auth.signIn(viewer.email, viewer.password)).idToken;
     const agent = cloud.createAgent();
-    console.log(`local cloud: start with seed ${startMs.toFixed(0)} ms; attach a second cloud ${leaseMs.toFixed(0)} ms`);
+    console.log(`attach a second cloud ${leaseMs.toFixed(0)} ms`);
     const calls: Array<[string, string]> = [
       [MEETING_ACCESS_PATH, JSON.stringify({ eventId: 'evt-live-morning' })],
       [SDK_JWT_PATH, '{}'],
@@ -65,7 +86,8 @@ async function main(): Promise<void> {
     }
     agent.destroy();
   } finally {
-    const [, stopMs] = await timed(() => cloud.stop());
+    const last = cloud;
+    const [, stopMs] = await timed(() => last.stop());
     console.log(`stop: ${stopMs.toFixed(0)} ms`);
   }
 }

@@ -1,17 +1,26 @@
 // `npm start`: the client's main process on this machine's stand-ins: the local cloud
 // (Firebase's emulators and the two function endpoints), the simulated meeting SDK and
 // the Chromium desktop host, with the pages built into dist/ for the local profile.
-import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
+//
+// The build, the cloud and the browser do not wait for each other: the build runs in a
+// child process while the cloud starts, the host starts as soon as the cloud's addresses
+// are known, and the client's windows open once both the build and the host are done.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { startClient } from '../app/main';
+import type { ClientContext } from '../app/context';
+import type { ConsoleLike } from '../app/platform';
 import { startLocalCloud, type LocalCloud } from './cloud';
-import { startDesktopHost, type DesktopHost } from './desktop';
-import { createSimulatedSdk } from './meetingSdk';
-import { showMeetingWindows } from './meetingWindow';
+import type { DesktopHost } from './desktop';
 
 const root = join(__dirname, '..');
 const distDir = join(root, 'dist');
+
+/** The per-user data folder of the local profile (Electron's userData for "Orvanta Desktop (local)"). */
+export function localUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Orvanta Desktop (local)');
+}
 
 /** The installation's SDK folder as the loader and the preflight expect it, for the simulator. */
 function prepareSdkFolder(): void {
@@ -23,20 +32,116 @@ function prepareSdkFolder(): void {
   }
 }
 
-async function main(): Promise<void> {
-  if (!existsSync(join(distDir, 'main.js'))) throw new Error('dist/ is missing: run `npm run build` first.');
-  const userDataDir = join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Orvanta Desktop (local)');
-  mkdirSync(userDataDir, { recursive: true });
-  prepareSdkFolder();
+/** Builds dist/ for the local profile in a child process. */
+function build(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join('scripts', 'build.ts'), '--profile=local'], {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`The build failed (${signal ?? `exit code ${code}`}).`));
+    });
+  });
+}
 
-  let cloud: LocalCloud | null = null;
-  let host: DesktopHost | null = null;
+export interface LocalRunOptions {
+  userDataDir: string;
+  /** Settles when dist/ is ready: the windows open only then (default: already built). */
+  built?: Promise<void>;
+  /** Default: headless when there is no display. */
+  headless?: boolean;
+  console?: ConsoleLike;
+  /** Called once the client has ended with its exit code. */
+  onExit: (code: number) => void;
+}
+
+export interface LocalRun {
+  cloud: LocalCloud;
+  host: DesktopHost;
+  /** The client's context; null when another instance holds the per-user data folder. */
+  ctx: ClientContext | null;
+  /** Ends the host and the cloud. */
+  stop(): Promise<void>;
+}
+
+/** The client on the local stand-ins, for `npm start` and for tests that restart it. */
+export async function startLocalRun(options: LocalRunOptions): Promise<LocalRun> {
+  mkdirSync(options.userDataDir, { recursive: true });
+  prepareSdkFolder();
+  const cloudStarting = startLocalCloud({ shared: false });
+  cloudStarting.catch(() => undefined);
+  // Loaded while the emulators start: the host's modules take a second to load.
+  const [{ startDesktopHost }, { startClient }, { createSimulatedSdk }, { showMeetingWindows }] = await Promise.all([
+    import('./desktop'),
+    import('../app/main'),
+    import('./meetingSdk'),
+    import('./meetingWindow'),
+  ]);
+  const cloud = await cloudStarting;
+  let host: DesktopHost;
+  try {
+    const { sdkPackage, sim } = createSimulatedSdk({ jwtKey: cloud.endpoints.sdkJwtKey });
+    host = await startDesktopHost({
+      userDataDir: options.userDataDir,
+      distDir,
+      headless: options.headless,
+      console: options.console,
+      pageGlobals: { __ORVANTA_LOCAL_CLOUD__: cloud.pageConfig() },
+      // The simulated SDK stands in for the Windows build, whose folder rule the loader knows.
+      platformName: 'win32',
+      arch: 'x64',
+      httpsAgent: cloud.createAgent(),
+      sdkPackage,
+      onExit: options.onExit,
+    });
+    const running = host;
+    try {
+      await (options.built ?? Promise.resolve());
+      if (!existsSync(join(distDir, 'main.js'))) throw new Error('dist/ is missing: run `npm run build` first.');
+    } catch (err) {
+      await running.stop();
+      throw err;
+    }
+    const client = startClient(host.platform);
+    // Without the profile the client only hands its command line to the running one and ends.
+    const ctx = host.holdsProfile ? client : null;
+    const stopMeetingWindows = showMeetingWindows(host, sim);
+    let stopping: Promise<void> | undefined;
+    return {
+      cloud,
+      host,
+      ctx,
+      stop() {
+        stopping ??= (async () => {
+          stopMeetingWindows();
+          await running.stop().catch(() => undefined);
+          await cloud.stop();
+        })();
+        return stopping;
+      },
+    };
+  } catch (err) {
+    await cloud.stop().catch(() => undefined);
+    throw err;
+  }
+}
+
+async function main(): Promise<void> {
+  // --no-build: dist/ is built already (the tests, which must not rebuild it under other tests).
+  const built = process.argv.includes('--no-build') ? undefined : build();
+  built?.catch(() => undefined);
+  const userDataDir = localUserDataDir();
+  const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+
+  let run: LocalRun | null = null;
   let stopping = false;
   const stopAll = async (code: number): Promise<never> => {
     if (!stopping) {
       stopping = true;
-      await host?.stop().catch(() => undefined);
-      await cloud?.stop().catch(() => undefined);
+      await run?.stop().catch((err: Error) => console.error(`Stopping the local cloud: ${err.message}`));
     }
     process.exit(code);
   };
@@ -44,30 +149,24 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stopAll(0));
 
   console.log('Starting the local cloud (Firebase emulators and the function endpoints)...');
-  cloud = await startLocalCloud({ shared: false });
-  const { sdkPackage, sim } = createSimulatedSdk({ jwtKey: cloud.endpoints.sdkJwtKey });
-  host = await startDesktopHost({
+  run = await startLocalRun({
     userDataDir,
-    distDir,
-    pageGlobals: { __ORVANTA_LOCAL_CLOUD__: cloud.pageConfig() },
-    // The simulated SDK stands in for the Windows build, whose folder rule the loader knows.
-    platformName: 'win32',
-    arch: 'x64',
-    httpsAgent: cloud.createAgent(),
-    sdkPackage,
+    built,
+    headless,
     onExit: (code) => void stopAll(code),
   });
-  if (!host.holdsProfile) {
+  if (stopping) return;
+  if (!run.ctx) {
     console.log('Orvanta Desktop is already running: its window was brought forward.');
-  } else {
-    const ids = cloud.seedData.accounts.filter((a) => !a.disabled).map((a) => a.id);
-    console.log(`Demo accounts of the local profile: ${ids.join(', ')} (passwords in the README).`);
+    return;
   }
-  startClient(host.platform);
-  showMeetingWindows(host, sim);
+  const ids = run.cloud.seedData.accounts.filter((a) => !a.disabled).map((a) => a.id);
+  console.log(`Demo accounts of the local profile: ${ids.join(', ')} (passwords in the README).`);
 }
 
-main().catch((err: Error) => {
-  console.error(err.message);
-  process.exit(1);
-});
+if (require.main === module) {
+  main().catch((err: Error) => {
+    console.error(err.message);
+    process.exit(1);
+  });
+}

@@ -1,9 +1,12 @@
 // Starts Google's Cloud Firestore emulator (from the Google Cloud CLI) and the Firebase
-// Auth emulator (from firebase-tools) on free loopback ports, and waits until both answer.
+// Auth emulator (from firebase-tools) on free loopback ports, side by side, and waits
+// until each answers on its own endpoint.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { classArchiveFor } from './classArchive';
 import { startProcess, type ManagedProcess } from './processes';
 
 export const LOOPBACK = '127.0.0.1';
@@ -27,6 +30,8 @@ export interface RunningEmulators {
   firestoreHost: string;
   firestorePort: number;
   processes: readonly ManagedProcess[];
+  /** Milliseconds from the start until each emulator answered. */
+  readyMs: { firestore: number; auth: number };
   stop(): Promise<void>;
 }
 
@@ -92,14 +97,12 @@ export function findFirestoreEmulator(sdkRoot = cloudSdkRoot(), java = 'java'): 
   return launcher;
 }
 
-function firebaseCli(): string {
-  let pkg: string;
+function requireFirebaseTools(): void {
   try {
-    pkg = require.resolve('firebase-tools/package.json');
+    require.resolve('firebase-tools/lib/emulator/auth');
   } catch {
     throw new MissingToolError('The firebase-tools package is missing: run "npm ci" in the project.');
   }
-  return join(dirname(pkg), 'lib', 'bin', 'firebase.js');
 }
 
 // A clean environment: the emulators need no credentials and must not find any.
@@ -140,15 +143,27 @@ async function waitReady(
       throw new EmulatorExitedError(`The ${proc.name} stopped while starting:\n${proc.outputTail()}`);
     }
     if (await answers(url, accept)) return;
-    await delay(100);
+    await delay(25);
   }
   throw new Error(`The ${proc.name} did not answer within ${READY_TIMEOUT_MS} ms:\n${proc.outputTail()}`);
 }
 
-async function startFirestore(launcher: string, projectId: string, workDir: string): Promise<{ proc: ManagedProcess; port: number }> {
+export interface EmulatorOptions {
+  /** Work on the Firestore emulator while the Auth emulator is still starting; its failure fails the start. */
+  whenFirestoreReady?: (port: number) => Promise<unknown>;
+}
+
+async function startFirestore(
+  launcher: string,
+  projectId: string,
+  workDir: string,
+): Promise<{ proc: ManagedProcess; port: number; stop(graceMs?: number): Promise<void> }> {
   const [port, webchannelPort, websocketPort] = [await freePort(), await freePort(), await freePort()];
   const dir = join(workDir, 'firestore');
   mkdirSync(dir, { recursive: true });
+  const archive = classArchiveFor(join(dirname(launcher), 'cloud-firestore-emulator.jar'));
+  const env = childEnv(dir, dir);
+  if (archive.javaOptions) env.JAVA_TOOL_OPTIONS = archive.javaOptions;
   const proc = startProcess(
     'Firestore emulator',
     launcher,
@@ -156,42 +171,33 @@ async function startFirestore(launcher: string, projectId: string, workDir: stri
       '--host', LOOPBACK, '--port', String(port), '--webchannel_port', String(webchannelPort),
       '--websocket_port', String(websocketPort), '--project_id', projectId,
     ],
-    { cwd: dir, env: childEnv(dir, dir), logFile: join(workDir, 'firestore.log'), removeOnOrphan: workDir },
+    { cwd: dir, env, logFile: join(workDir, 'firestore.log'), removeOnOrphan: workDir },
   );
+  const stop = async (graceMs = archive.stopGraceMs) => archive.settle(await proc.stop(graceMs));
   try {
     await waitReady(proc, `http://${LOOPBACK}:${port}/`, (status) => status === 200);
   } catch (err) {
-    await proc.stop(0);
+    await stop(0);
     throw err;
   }
-  return { proc, port };
+  return { proc, port, stop };
 }
 
+// Firebase's Auth emulator as firebase-tools serves it, started by a launcher of our own.
+const AUTH_LAUNCHER = join(__dirname, 'authEmulator.ts');
+
 async function startAuth(projectId: string, workDir: string): Promise<{ proc: ManagedProcess; port: number }> {
-  const cli = firebaseCli();
-  const [port, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
+  requireFirebaseTools();
+  const port = await freePort();
   const dir = join(workDir, 'auth');
   const home = join(dir, 'home');
   const tmp = join(dir, 'tmp');
   mkdirSync(home, { recursive: true });
   mkdirSync(tmp, { recursive: true });
-  const config = join(dir, 'firebase.json');
-  writeFileSync(
-    config,
-    JSON.stringify({
-      emulators: {
-        auth: { host: LOOPBACK, port },
-        hub: { host: LOOPBACK, port: hubPort },
-        logging: { host: LOOPBACK, port: loggingPort },
-        ui: { enabled: false },
-        singleProjectMode: false,
-      },
-    }),
-  );
   const proc = startProcess(
     'Auth emulator',
     process.execPath,
-    [cli, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', config],
+    ['--require', require.resolve('tsx/cjs'), AUTH_LAUNCHER, LOOPBACK, String(port), projectId],
     { cwd: dir, env: childEnv(home, tmp), logFile: join(workDir, 'auth.log'), removeOnOrphan: workDir },
   );
   try {
@@ -203,7 +209,6 @@ async function startAuth(projectId: string, workDir: string): Promise<{ proc: Ma
   return { proc, port };
 }
 
-/** Starts both emulators for `projectId` (a demo- project) with their files under `workDir`. */
 /** Tries again with new ports when a start fails, as when another process took a port meanwhile. */
 async function withRetries<T>(start: () => Promise<T>, attempts = 3): Promise<T> {
   for (let i = 1; ; i++) {
@@ -215,27 +220,46 @@ async function withRetries<T>(start: () => Promise<T>, attempts = 3): Promise<T>
   }
 }
 
-export async function startEmulators(projectId: string, workDir: string): Promise<RunningEmulators> {
+/** Starts both emulators for `projectId` (a demo- project) with their files under `workDir`. */
+export async function startEmulators(projectId: string, workDir: string, options: EmulatorOptions = {}): Promise<RunningEmulators> {
   const launcher = findFirestoreEmulator();
+  const t0 = performance.now();
+  const readyMs = { firestore: 0, auth: 0 };
+  const timed = async <T>(name: keyof typeof readyMs, start: () => Promise<T>): Promise<T> => {
+    const value = await start();
+    readyMs[name] = performance.now() - t0;
+    return value;
+  };
   const started = await Promise.allSettled([
-    withRetries(() => startFirestore(launcher, projectId, workDir)),
-    withRetries(() => startAuth(projectId, workDir)),
+    timed('firestore', () => withRetries(() => startFirestore(launcher, projectId, workDir))).then(async (firestore) => {
+      try {
+        await options.whenFirestoreReady?.(firestore.port);
+      } catch (err) {
+        await firestore.stop(0);
+        throw err;
+      }
+      return firestore;
+    }),
+    timed('auth', () => withRetries(() => startAuth(projectId, workDir))),
   ]);
   const procs = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value.proc] : []));
   const failed = started.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-  if (failed) {
-    await Promise.all(procs.map((p) => p.stop(0)));
-    throw failed.reason;
+  const [firestore, auth] = started.map((r) => (r.status === 'fulfilled' ? r.value : undefined)) as [
+    Awaited<ReturnType<typeof startFirestore>> | undefined,
+    Awaited<ReturnType<typeof startAuth>> | undefined,
+  ];
+  const stopAll = (graceMs?: number) => Promise.all([firestore?.stop(graceMs), auth?.proc.stop(graceMs)]).then(() => undefined);
+  if (failed || !firestore || !auth) {
+    await stopAll(0);
+    throw (failed as PromiseRejectedResult).reason;
   }
-  const [firestore, auth] = started.map((r) => (r as PromiseFulfilledResult<{ proc: ManagedProcess; port: number }>).value);
   return {
     projectId,
     authEmulatorUrl: `http://${LOOPBACK}:${auth.port}`,
     firestoreHost: LOOPBACK,
     firestorePort: firestore.port,
     processes: procs,
-    async stop() {
-      await Promise.all(procs.map((p) => p.stop()));
-    },
+    readyMs,
+    stop: () => stopAll(),
   };
 }

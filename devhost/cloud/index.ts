@@ -10,11 +10,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { ACCOUNT_DOMAIN } from '../../app/utils/buildProfile';
 import { firebaseConfig } from '../../app/utils/firebaseConfig';
 import type { LocalCloudPageConfig } from '../../app/windows/localCloud';
-import { startEmulators, type RunningEmulators } from './emulators';
-import { startEndpoints } from './endpoints';
+import { LOOPBACK, startEmulators, type RunningEmulators } from './emulators';
+import { startEndpoints, type Endpoints } from './endpoints';
 import { onExitCleanup } from './processes';
 import { authAdmin, firestoreAdmin, type AuthAdmin, type FirestoreAdmin } from './rest';
 import { loadSeed, seedAccounts, seedFirestore, type SeedData } from './seed';
@@ -51,6 +52,20 @@ export interface LocalCloudOptions {
   endpointsPort?: number;
 }
 
+/** Milliseconds that each part of a start took (0 for a part not done). */
+export interface StartBreakdown {
+  /** From the start until each emulator answered; the two start side by side. */
+  firestore: number;
+  auth: number;
+  /** The security rules and the seed documents (a cloud of its own: while Auth starts). */
+  documents: number;
+  /** The endpoints with their certificate. */
+  endpoints: number;
+  /** The seed accounts. */
+  accounts: number;
+  total: number;
+}
+
 export interface LocalCloudEndpoints {
   /** The function host ("functions.orvanta.test") that the certificate names. */
   host: string;
@@ -72,6 +87,8 @@ export interface LocalCloud {
   /** Whether the emulators belong to another process (the test run's shared pair). */
   shared: boolean;
   endpoints: LocalCloudEndpoints;
+  /** What the start spent its time on. */
+  startBreakdown: StartBreakdown;
   /** The demo data that seed() loads, accounts with their e-mail and password. */
   seedData: SeedData;
   /** Admin clients of the emulators' REST APIs (security rules bypassed). */
@@ -132,12 +149,28 @@ async function reachable(url: string): Promise<boolean> {
 }
 
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
+  const t0 = performance.now();
+  const since = () => performance.now() - t0;
   const shared = options.shared === false ? undefined : (options.shared ?? sharedFromEnv());
+  const seeding = options.seed !== false;
+  const seedData = loadSeed();
+  const breakdown: StartBreakdown = { firestore: 0, auth: 0, documents: 0, endpoints: 0, accounts: 0, total: 0 };
   let emulators: RunningEmulators | undefined;
   let workDir: string | undefined;
   let forgetWorkDir = () => undefined as void;
   let info: SharedCloudInfo;
   let projectId: string;
+
+  // The rules and the documents need only Firestore: a cloud of its own loads them while
+  // the Auth emulator is still starting. Seeding goes past the rules (admin writes).
+  const setUpFirestore = async (db: FirestoreAdmin) => {
+    const tDocuments = since();
+    await Promise.all([
+      db.putRules(loadRules()),
+      seeding ? seedFirestore(db, seedData) : undefined,
+    ]);
+    breakdown.documents = since() - tDocuments;
+  };
 
   if (shared) {
     info = shared;
@@ -149,18 +182,23 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     ]);
     if (!ok.every(Boolean)) throw new Error(`The shared emulators in ${SHARED_CLOUD_ENV} do not answer`);
   } else {
-    projectId = options.projectId ?? firebaseConfig.projectId;
+    const ownProject = options.projectId ?? firebaseConfig.projectId;
+    projectId = ownProject;
     if (!projectId.startsWith('demo-')) throw new Error(`The local cloud takes only demo- projects, not ${projectId}`);
     const dir = mkdtempSync(join(tmpdir(), 'orvanta-cloud-'));
     workDir = dir;
     forgetWorkDir = onExitCleanup(() => rmSync(dir, { recursive: true, force: true }));
     try {
-      emulators = await startEmulators(projectId, dir);
+      emulators = await startEmulators(projectId, dir, {
+        whenFirestoreReady: (port) => setUpFirestore(firestoreAdmin(LOOPBACK, port, ownProject)),
+      });
     } catch (err) {
       rmSync(dir, { recursive: true, force: true });
       forgetWorkDir();
       throw err;
     }
+    breakdown.firestore = emulators.readyMs.firestore;
+    breakdown.auth = emulators.readyMs.auth;
     info = {
       authProjectId: projectId,
       authEmulatorUrl: emulators.authEmulatorUrl,
@@ -171,7 +209,6 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
 
   const firestore = firestoreAdmin(info.firestoreHost, info.firestorePort, projectId);
   const auth = authAdmin(info.authEmulatorUrl, info.authProjectId, firebaseConfig.apiKey);
-  const seedData = loadSeed();
   let stopped = false;
 
   const stopOwn = async () => {
@@ -180,14 +217,27 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     forgetWorkDir();
   };
 
-  let endpoints: Awaited<ReturnType<typeof startEndpoints>>;
-  try {
-    await firestore.putRules(loadRules());
-    endpoints = await startEndpoints({ authProjectId: info.authProjectId, auth, firestore, port: options.endpointsPort });
-  } catch (err) {
+  const setUpAuth = async () => {
+    const tAccounts = since();
+    if (seeding) await seedAccounts(auth, seedData);
+    breakdown.accounts = since() - tAccounts;
+  };
+  const startingEndpoints = async () => {
+    const tEndpoints = since();
+    const running = await startEndpoints({ authProjectId: info.authProjectId, auth, firestore, port: options.endpointsPort });
+    breakdown.endpoints = since() - tEndpoints;
+    return running;
+  };
+
+  const steps = await Promise.allSettled([startingEndpoints(), setUpAuth(), shared ? setUpFirestore(firestore) : undefined]);
+  const [endpointsStep] = steps;
+  const failed = steps.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) {
+    if (endpointsStep.status === 'fulfilled') await endpointsStep.value.close();
     await stopOwn();
-    throw err;
+    throw failed.reason;
   }
+  const endpoints = (endpointsStep as PromiseFulfilledResult<Endpoints>).value;
 
   const cloud: LocalCloud = {
     projectId,
@@ -203,6 +253,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       sdkJwtKey: endpoints.sdkJwtKey,
       requestCount: (path) => endpoints.requestCount(path),
     },
+    startBreakdown: breakdown,
     seedData,
     firestore,
     auth,
@@ -234,13 +285,6 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     },
   };
 
-  if (options.seed !== false) {
-    try {
-      await cloud.seed();
-    } catch (err) {
-      await cloud.stop();
-      throw err;
-    }
-  }
+  breakdown.total = since();
   return cloud;
 }

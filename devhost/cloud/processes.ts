@@ -16,8 +16,8 @@ export interface ManagedProcess {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** The last part of what the process printed. */
   outputTail(maxChars?: number): string;
-  /** Ends the whole group: SIGTERM, then SIGKILL after `graceMs`. */
-  stop(graceMs?: number): Promise<void>;
+  /** Ends the whole group: SIGTERM, then SIGKILL after `graceMs`. True when SIGTERM was enough. */
+  stop(graceMs?: number): Promise<boolean>;
 }
 
 export interface StartOptions {
@@ -196,13 +196,14 @@ export function startProcess(name: string, command: string, args: string[], opti
       return text.length > maxChars ? text.slice(-maxChars) : text;
     },
     async stop(graceMs = 3000) {
-      if (pgid <= 0) return;
+      if (pgid <= 0) return false;
       try {
         process.kill(-pgid, 'SIGTERM');
       } catch {
         // already gone
       }
-      if (!(await waitGroupGone(pgid, graceMs))) {
+      const endedByItself = await waitGroupGone(pgid, graceMs);
+      if (!endedByItself) {
         killGroupNow(pgid);
         await waitGroupGone(pgid, 5000);
       }
@@ -210,6 +211,7 @@ export function startProcess(name: string, command: string, args: string[], opti
       liveGroups.delete(pgid);
       if (watchdog?.pid) killGroupNow(watchdog.pid);
       if (liveGroups.size === 0 && exitCleanups.size === 0) removeHooks();
+      return endedByItself;
     },
   };
   return proc;

@@ -3,7 +3,7 @@
 // either, no emulator, watchdog or browser process is left, nor the cloud's work folder.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -43,13 +43,16 @@ function childGroups(pid: number): number[] {
   return [...out];
 }
 
-/** The local cloud's work folder, read from the Auth emulator's --config argument. */
+/** The local cloud's work folder: the Auth emulator runs in its auth/. */
 function cloudWorkDir(pgids: number[]): string {
   for (const pgid of pgids) {
     for (const pid of groupMembers(pgid)) {
-      const args = cmdline(pid);
-      const at = args.indexOf('--config');
-      if (at >= 0 && args[at + 1]) return dirname(dirname(args[at + 1]));
+      if (!cmdline(pid).some((a) => a.endsWith('authEmulator.ts'))) continue;
+      try {
+        return dirname(readlinkSync(`/proc/${pid}/cwd`));
+      } catch {
+        // ended meanwhile
+      }
     }
   }
   return '';
@@ -74,7 +77,7 @@ describe('npm start', { concurrency: true }, () => {
       const config = mkdtempSync(join(tmpdir(), 'orvanta-start-'));
       const profileDir = join(config, 'Orvanta Desktop (local)', 'chromium-profile');
       // A group of its own, as a terminal's foreground job: Ctrl-C goes to the whole group.
-      const child = spawn(process.execPath, ['--import', 'tsx', 'devhost/start.ts'], {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'devhost/start.ts', '--no-build'], {
         cwd: root,
         detached: true,
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -110,3 +113,4 @@ describe('npm start', { concurrency: true }, () => {
     });
   }
 });
+

@@ -28,7 +28,7 @@ function members(pgids: readonly number[]): string[] {
 function assertEmulatorsRunning(pgids: readonly number[]): void {
   const running = members(pgids);
   assert.ok(running.some((c) => /\bjava\b.*CloudFirestore/.test(c)), running.join('\n'));
-  assert.ok(running.some((c) => /firebase.*emulators:start/.test(c)), running.join('\n'));
+  assert.ok(running.some((c) => /\bauthEmulator\.ts\b/.test(c)), running.join('\n'));
 }
 
 /** Runs a script with tsx; resolves once it printed `marker`, with the groups its children lead. */
