@@ -5,6 +5,7 @@
 // The build, the cloud and the browser do not wait for each other: the build runs in a
 // child process while the cloud starts, the host starts as soon as the cloud's addresses
 // are known, and the client's windows open once both the build and the host are done.
+// The cloud keeps its state in the per-user data folder, so a sign-in outlives a restart.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -16,6 +17,8 @@ import type { DesktopHost } from './desktop';
 
 const root = join(__dirname, '..');
 const distDir = join(root, 'dist');
+/** The folder inside the per-user data folder where the local cloud keeps its state. */
+export const CLOUD_STATE_FOLDER = 'local-cloud';
 
 /** The per-user data folder of the local profile (Electron's userData for "Orvanta Desktop (local)"). */
 export function localUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -56,6 +59,8 @@ export interface LocalRunOptions {
   console?: ConsoleLike;
   /** Called once the client has ended with its exit code. */
   onExit: (code: number) => void;
+  /** Called once the local cloud has started, before the host starts. */
+  onCloud?: (cloud: LocalCloud) => void;
 }
 
 export interface LocalRun {
@@ -63,7 +68,7 @@ export interface LocalRun {
   host: DesktopHost;
   /** The client's context; null when another instance holds the per-user data folder. */
   ctx: ClientContext | null;
-  /** Ends the host and the cloud. */
+  /** Ends the host and the cloud; the cloud keeps its state unless another instance ran. */
   stop(): Promise<void>;
 }
 
@@ -71,7 +76,7 @@ export interface LocalRun {
 export async function startLocalRun(options: LocalRunOptions): Promise<LocalRun> {
   mkdirSync(options.userDataDir, { recursive: true });
   prepareSdkFolder();
-  const cloudStarting = startLocalCloud({ shared: false });
+  const cloudStarting = startLocalCloud({ shared: false, stateDir: join(options.userDataDir, CLOUD_STATE_FOLDER) });
   cloudStarting.catch(() => undefined);
   // Loaded while the emulators start: the host's modules take a second to load.
   const [{ startDesktopHost }, { startClient }, { createSimulatedSdk }, { showMeetingWindows }] = await Promise.all([
@@ -81,6 +86,7 @@ export async function startLocalRun(options: LocalRunOptions): Promise<LocalRun>
     import('./meetingWindow'),
   ]);
   const cloud = await cloudStarting;
+  options.onCloud?.(cloud);
   let host: DesktopHost;
   try {
     const { sdkPackage, sim } = createSimulatedSdk({ jwtKey: cloud.endpoints.sdkJwtKey });
@@ -118,13 +124,14 @@ export async function startLocalRun(options: LocalRunOptions): Promise<LocalRun>
         stopping ??= (async () => {
           stopMeetingWindows();
           await running.stop().catch(() => undefined);
-          await cloud.stop();
+          // A second start only brought the first one's window forward: the state is the first one's.
+          await cloud.stop({ keepState: running.holdsProfile });
         })();
         return stopping;
       },
     };
   } catch (err) {
-    await cloud.stop().catch(() => undefined);
+    await cloud.stop({ keepState: false }).catch(() => undefined);
     throw err;
   }
 }
@@ -154,6 +161,7 @@ async function main(): Promise<void> {
     built,
     headless,
     onExit: (code) => void stopAll(code),
+    onCloud: () => console.log(`The local cloud keeps its state in ${join(userDataDir, CLOUD_STATE_FOLDER)}.`),
   });
   if (stopping) return;
   if (!run.ctx) {

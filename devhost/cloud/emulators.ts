@@ -149,6 +149,8 @@ async function waitReady(
 }
 
 export interface EmulatorOptions {
+  /** A Firestore export (its .overall_export_metadata file) that the emulator starts with. */
+  firestoreImport?: string;
   /** Work on the Firestore emulator while the Auth emulator is still starting; its failure fails the start. */
   whenFirestoreReady?: (port: number) => Promise<unknown>;
 }
@@ -157,6 +159,7 @@ async function startFirestore(
   launcher: string,
   projectId: string,
   workDir: string,
+  options: EmulatorOptions,
 ): Promise<{ proc: ManagedProcess; port: number; stop(graceMs?: number): Promise<void> }> {
   const [port, webchannelPort, websocketPort] = [await freePort(), await freePort(), await freePort()];
   const dir = join(workDir, 'firestore');
@@ -170,6 +173,7 @@ async function startFirestore(
     [
       '--host', LOOPBACK, '--port', String(port), '--webchannel_port', String(webchannelPort),
       '--websocket_port', String(websocketPort), '--project_id', projectId,
+      ...(options.firestoreImport ? ['--seed_from_export', options.firestoreImport] : []),
     ],
     { cwd: dir, env, logFile: join(workDir, 'firestore.log'), removeOnOrphan: workDir },
   );
@@ -231,7 +235,7 @@ export async function startEmulators(projectId: string, workDir: string, options
     return value;
   };
   const started = await Promise.allSettled([
-    timed('firestore', () => withRetries(() => startFirestore(launcher, projectId, workDir))).then(async (firestore) => {
+    timed('firestore', () => withRetries(() => startFirestore(launcher, projectId, workDir, options))).then(async (firestore) => {
       try {
         await options.whenFirestoreReady?.(firestore.port);
       } catch (err) {

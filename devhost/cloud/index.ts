@@ -18,7 +18,8 @@ import { LOOPBACK, startEmulators, type RunningEmulators } from './emulators';
 import { startEndpoints, type Endpoints } from './endpoints';
 import { onExitCleanup } from './processes';
 import { authAdmin, firestoreAdmin, type AuthAdmin, type FirestoreAdmin } from './rest';
-import { loadSeed, seedAccounts, seedFirestore, type SeedData } from './seed';
+import { loadSeed, seedAccounts, seedFirestore, seedMissingAccounts, seedMissingDocuments, type SeedData } from './seed';
+import { hasKeptState, keptFirestoreExport, loadKeptAccounts, saveState } from './state';
 
 export type { LocalCloudPageConfig } from '../../app/windows/localCloud';
 export { MissingToolError } from './emulators';
@@ -50,6 +51,12 @@ export interface LocalCloudOptions {
   shared?: SharedCloudInfo | false;
   /** The endpoints' port on 127.0.0.1 (default: a free one). */
   endpointsPort?: number;
+  /**
+   * A folder that keeps a cloud of its own between starts: its accounts and documents
+   * are loaded from it at start (the seed then adds only what is missing) and written
+   * to it at stop. Default: none, a clean cloud each start.
+   */
+  stateDir?: string;
 }
 
 /** Milliseconds that each part of a start took (0 for a part not done). */
@@ -61,7 +68,7 @@ export interface StartBreakdown {
   documents: number;
   /** The endpoints with their certificate. */
   endpoints: number;
-  /** The seed accounts. */
+  /** The kept accounts and the seed accounts. */
   accounts: number;
   total: number;
 }
@@ -109,8 +116,11 @@ export interface LocalCloud {
    * every account; a shared pair's accounts belong to the whole run and stay.
    */
   clear(): Promise<void>;
-  /** Stops the endpoints and, for a cloud of its own, the emulators. */
-  stop(): Promise<void>;
+  /**
+   * Stops the endpoints and, for a cloud of its own, the emulators; a cloud with a
+   * state folder writes its state there first unless `keepState` is false.
+   */
+  stop(options?: { keepState?: boolean }): Promise<void>;
 }
 
 const RULES_FILE = join(__dirname, 'firestore.rules');
@@ -152,6 +162,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const t0 = performance.now();
   const since = () => performance.now() - t0;
   const shared = options.shared === false ? undefined : (options.shared ?? sharedFromEnv());
+  const stateDir = options.stateDir;
+  if (shared && stateDir) throw new Error('A cloud on shared emulators keeps no state of its own');
+  const keptState = stateDir !== undefined && hasKeptState(stateDir);
   const seeding = options.seed !== false;
   const seedData = loadSeed();
   const breakdown: StartBreakdown = { firestore: 0, auth: 0, documents: 0, endpoints: 0, accounts: 0, total: 0 };
@@ -167,7 +180,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     const tDocuments = since();
     await Promise.all([
       db.putRules(loadRules()),
-      seeding ? seedFirestore(db, seedData) : undefined,
+      seeding ? (keptState ? seedMissingDocuments(db, seedData) : seedFirestore(db, seedData)) : undefined,
     ]);
     breakdown.documents = since() - tDocuments;
   };
@@ -190,6 +203,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     forgetWorkDir = onExitCleanup(() => rmSync(dir, { recursive: true, force: true }));
     try {
       emulators = await startEmulators(projectId, dir, {
+        firestoreImport: stateDir && keptFirestoreExport(stateDir),
         whenFirestoreReady: (port) => setUpFirestore(firestoreAdmin(LOOPBACK, port, ownProject)),
       });
     } catch (err) {
@@ -209,6 +223,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
 
   const firestore = firestoreAdmin(info.firestoreHost, info.firestorePort, projectId);
   const auth = authAdmin(info.authEmulatorUrl, info.authProjectId, firebaseConfig.apiKey);
+  let started = false;
   let stopped = false;
 
   const stopOwn = async () => {
@@ -219,7 +234,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
 
   const setUpAuth = async () => {
     const tAccounts = since();
-    if (seeding) await seedAccounts(auth, seedData);
+    if (keptState) await loadKeptAccounts(stateDir, auth);
+    if (seeding) await (keptState ? seedMissingAccounts(auth, seedData) : seedAccounts(auth, seedData));
     breakdown.accounts = since() - tAccounts;
   };
   const startingEndpoints = async () => {
@@ -273,7 +289,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       await firestore.clear();
       if (!shared) await auth.clear();
     },
-    async stop() {
+    async stop(how = {}) {
       if (stopped) return;
       stopped = true;
       await endpoints.close();
@@ -281,10 +297,16 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         // Frees the shared emulator's memory; it may already be gone at the run's end.
         await firestore.clear().catch(() => undefined);
       }
-      await stopOwn();
+      try {
+        // A start that failed half-way must not overwrite the state it began from.
+        if (stateDir && started && how.keepState !== false) await saveState(stateDir, auth, firestore);
+      } finally {
+        await stopOwn();
+      }
     },
   };
 
+  started = true;
   breakdown.total = since();
   return cloud;
 }

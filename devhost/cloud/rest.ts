@@ -136,6 +136,18 @@ export function firestoreAdmin(host: string, port: number, projectId: string) {
     async clear(): Promise<void> {
       await call(`${base}/emulator/v1/${db}/documents`, { method: 'DELETE' }, 'Clearing Firestore');
     },
+    /** Writes every document of the project as a Firestore export into `directory` (which must exist). */
+    async exportTo(directory: string, name: string): Promise<void> {
+      await call(
+        `${base}/emulator/v1/projects/${projectId}:export`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ database: db, export_directory: directory, export_name: name }),
+        },
+        'Exporting Firestore',
+      );
+    },
     async putRules(source: string): Promise<void> {
       await call(
         `${base}/emulator/v1/projects/${projectId}:securityRules`,
@@ -210,6 +222,30 @@ export function authAdmin(authEmulatorUrl: string, projectId: string, apiKey: st
     },
     async setDisabled(uid: string, disabled: boolean): Promise<void> {
       await post(`${project}/accounts:update`, { localId: uid, disableUser: disabled }, `Updating the account ${uid}`);
+    },
+    /** Every account as the emulator holds it (password hashes, validSince and all). */
+    async exportAccounts(): Promise<Array<Record<string, unknown>>> {
+      const res = (await call(`${project}/accounts:batchGet?maxResults=-1`, { headers: ADMIN }, 'Exporting the accounts')) as {
+        users?: Array<Record<string, unknown>>;
+      };
+      return res.users ?? [];
+    },
+    /**
+     * Puts back accounts that exportAccounts() gave. The import counts as a new token
+     * validity start, which would refuse every ID token issued before it: each
+     * account gets its own back, so that its sessions hold.
+     */
+    async importAccounts(users: ReadonlyArray<{ localId?: unknown; validSince?: unknown }>): Promise<void> {
+      if (!users.length) return;
+      const res = (await post(`${project}/accounts:batchCreate`, { users }, 'Importing the accounts')) as {
+        error?: Array<{ index: number; message: string }>;
+      };
+      if (res.error?.length) throw new Error(`Importing the accounts failed: ${res.error.map((e) => e.message).join('; ')}`);
+      await Promise.all(
+        users
+          .filter((u) => typeof u.localId === 'string' && typeof u.validSince === 'string')
+          .map((u) => post(`${project}/accounts:update`, { localId: u.localId, validSince: u.validSince }, `Restoring the account ${u.localId}`)),
+      );
     },
     async clear(): Promise<void> {
       await call(`${authEmulatorUrl}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' }, 'Clearing the accounts');

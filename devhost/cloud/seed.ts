@@ -117,3 +117,20 @@ export async function seedAccounts(auth: AuthAdmin, seed: SeedData): Promise<voi
 export async function seedFirestore(db: FirestoreAdmin, seed: SeedData): Promise<void> {
   await db.set(seedDocuments(seed));
 }
+
+/** For a cloud that kept its state: makes the seed accounts that are missing and leaves the others as they are. */
+export async function seedMissingAccounts(auth: AuthAdmin, seed: SeedData): Promise<void> {
+  await Promise.all(
+    seed.accounts.map(async (a) => {
+      if (await auth.lookup(a.uid)) return;
+      await auth.create({ uid: a.uid, email: a.email, password: a.password, displayName: a.displayName, disabled: a.disabled });
+    }),
+  );
+}
+
+/** For a cloud that kept its state: writes the seed documents that are missing and leaves the others as they are. */
+export async function seedMissingDocuments(db: FirestoreAdmin, seed: SeedData): Promise<void> {
+  const writes = seedDocuments(seed);
+  const present = await Promise.all(writes.map(async (w) => (await db.get(w.path)) !== undefined));
+  await db.set(writes.filter((_, i) => !present[i]));
+}

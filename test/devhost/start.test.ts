@@ -1,13 +1,17 @@
 // `npm start` (devhost/start.ts) ends everything it started when it is told to stop:
 // Ctrl-C reaches its process group as a terminal sends it, SIGTERM its process. After
 // either, no emulator, watchdog or browser process is left, nor the cloud's work folder.
+// A restart keeps the sign-in: the local cloud kept its state.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
+import type { ClientContext } from '../../app/context';
+import type { SeedAccount } from '../../devhost/cloud';
 import { groupMembers } from '../../devhost/cloud/processes';
+import { startLocalRun, type LocalRun } from '../../devhost/start';
 import { profileProcesses } from '../../devhost/desktop/chromium';
 import { waitUntil } from '../support/waitUntil';
 
@@ -114,3 +118,40 @@ describe('npm start', { concurrency: true }, () => {
   }
 });
 
+describe('a restart of npm start', () => {
+  test('keeps the sign-in: after sign-in, stop and start, the events window comes back without the login form', async () => {
+    assert.ok(existsSync(join(root, 'dist', 'main.js')), 'dist/ is built (npm run build)');
+    const userDataDir = mkdtempSync(join(tmpdir(), 'orvanta-restart-'));
+    const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+    const start = () => startLocalRun({ userDataDir, headless: true, console: quiet, onExit: () => undefined });
+    let run: LocalRun | undefined;
+    try {
+      run = await start();
+      const first = run.ctx as ClientContext;
+      const account = run.cloud.seedData.accounts.find((a) => a.id === 'viewer') as SeedAccount;
+      const login = await waitUntil(() => first.state.signInWindow, 'the login window');
+      await waitUntil(() => login.isVisible(), 'the login window on screen');
+      const loginPage = await run.host.page(login);
+      await loginPage.fill('#user-username', account.id);
+      await loginPage.fill('#user-pass', account.password);
+      await loginPage.keyboard.press('Enter');
+      await waitUntil(() => first.state.eventGridWindow?.isVisible(), 'the events window');
+      await run.stop();
+
+      run = await start();
+      const second = run.ctx as ClientContext;
+      // Whichever comes on screen first: the login form would come after its grace period.
+      const shown = await waitUntil(
+        () => (second.state.eventGridWindow?.isVisible() ? 'events' : second.state.signInWindow?.isVisible() ? 'login' : ''),
+        'a window on screen after the restart',
+      );
+      assert.equal(shown, 'events', readFileSync(second.supportLog.getDiagnosticLogPath(), 'utf8'));
+      const eventsPage = await run.host.page(second.state.eventGridWindow as NonNullable<typeof second.state.eventGridWindow>);
+      await eventsPage.waitForSelector('.ov-event-card .positive.button', { timeout: 30_000 });
+      assert.equal(second.state.signInWindow?.isVisible() ?? false, false, 'the login form never came');
+    } finally {
+      await run?.stop();
+      rmSync(userDataDir, { recursive: true, force: true });
+    }
+  });
+});

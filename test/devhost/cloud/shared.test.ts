@@ -1,31 +1,11 @@
 // Clouds that share one pair of emulators, as the test files of one run do: each has
 // its own documents and endpoints, and none signs the others' users out.
 import assert from 'node:assert/strict';
-import { request, type Agent } from 'node:https';
+import type { Agent } from 'node:https';
 import { after, before, test } from 'node:test';
-import { FUNCTIONS_HOST } from '../../../app/utils/buildProfile';
 import { SDK_JWT_PATH, startLocalCloud, type LocalCloud, type SeedAccount } from '../../../devhost/cloud';
 import { seedAccounts } from '../../../devhost/cloud/seed';
-
-function sdkJwtStatus(agent: Agent, token: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: FUNCTIONS_HOST,
-        path: SDK_JWT_PATH,
-        method: 'POST',
-        agent,
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end('{}');
-  });
-}
+import { sdkJwtStatus } from './fixtures/sdkJwtStatus';
 
 let first: LocalCloud;
 let second: LocalCloud;
