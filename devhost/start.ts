@@ -19,6 +19,7 @@ const root = join(__dirname, '..');
 const distDir = join(root, 'dist');
 /** The folder inside the per-user data folder where the local cloud keeps its state. */
 export const CLOUD_STATE_FOLDER = 'local-cloud';
+const XVFB_COMMAND = 'xvfb-run -a -s "-screen 0 1280x1024x24" npm start';
 
 /** The per-user data folder of the local profile (Electron's userData for "Orvanta Desktop (local)"). */
 export function localUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -170,6 +171,10 @@ async function main(): Promise<void> {
   }
   const ids = run.cloud.seedData.accounts.filter((a) => !a.disabled).map((a) => a.id);
   console.log(`Demo accounts of the local profile: ${ids.join(', ')} (passwords in the README).`);
+  console.log(`Support log: ${run.ctx.supportLog.getDiagnosticLogPath()}`);
+  if (headless) {
+    console.log(`No display: the windows run headless. To see them, start it on a virtual screen: ${XVFB_COMMAND}`);
+  }
 }
 
 if (require.main === module) {

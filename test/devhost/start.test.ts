@@ -1,10 +1,10 @@
 // `npm start` (devhost/start.ts) ends everything it started when it is told to stop:
 // Ctrl-C reaches its process group as a terminal sends it, SIGTERM its process. After
-// either, no emulator, watchdog or browser process is left, nor the cloud's work folder.
-// A restart keeps the sign-in: the local cloud kept its state.
+// either, no emulator, watchdog or browser process is left, nor the cloud's work folder
+// or a key folder. A restart keeps the sign-in: the local cloud kept its state.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -79,20 +79,27 @@ describe('npm start', { concurrency: true }, () => {
     test(`leaves nothing running after ${stop.name}`, async () => {
       assert.ok(existsSync(join(root, 'dist', 'main.js')), 'dist/ is built (npm run build)');
       const config = mkdtempSync(join(tmpdir(), 'orvanta-start-'));
+      // Its own temporary folder, to see every folder it leaves there.
+      const tmp = join(config, 'tmp');
+      mkdirSync(tmp);
       const profileDir = join(config, 'Orvanta Desktop (local)', 'chromium-profile');
       // A group of its own, as a terminal's foreground job: Ctrl-C goes to the whole group.
       const child = spawn(process.execPath, ['--import', 'tsx', 'devhost/start.ts', '--no-build'], {
         cwd: root,
         detached: true,
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, XDG_CONFIG_HOME: config, ORVANTA_LOCAL_CLOUD: '', DISPLAY: '', WAYLAND_DISPLAY: '' },
+        env: { ...process.env, XDG_CONFIG_HOME: config, TMPDIR: tmp, ORVANTA_LOCAL_CLOUD: '', DISPLAY: '', WAYLAND_DISPLAY: '' },
       });
       let output = '';
       child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
       child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
       try {
-        await waitUntil(() => /Demo accounts of the local profile/.test(output) || child.exitCode !== null, () => `the start\n${output}`, 110_000);
+        await waitUntil(() => /^No display: /m.test(output) || child.exitCode !== null, () => `the start\n${output}`, 110_000);
         assert.ok(child.exitCode === null, `npm start did not come up:\n${output}`);
+        // It says where the support log is, and how to see windows that run headless.
+        const log = join(config, 'Orvanta Desktop (local)', 'logs', 'orvanta.log');
+        assert.ok(output.includes(`Support log: ${log}\n`), output);
+        assert.ok(output.includes('No display: the windows run headless. To see them, start it on a virtual screen: xvfb-run -a -s "-screen 0 1280x1024x24" npm start\n'), output);
         // The client opens its windows on the turn after the host's ready.
         await new Promise((r) => setTimeout(r, 1500));
         const pgids = childGroups(child.pid as number);
@@ -110,6 +117,7 @@ describe('npm start', { concurrency: true }, () => {
         const left = () => pgids.flatMap((g) => groupMembers(g)).concat(profileProcesses(profileDir));
         await waitUntil(() => left().length === 0, () => left().map((p) => cmdline(p).join(' ')).join('\n'), 10_000);
         await waitUntil(() => !existsSync(workDir), `${workDir} to go`, 5000);
+        assert.deepEqual(readdirSync(tmp).filter((n) => n.startsWith('orvanta-ca-')), [], 'no key folder is left');
       } finally {
         if (child.exitCode === null && child.signalCode === null) process.kill(-(child.pid as number), 'SIGKILL');
         rmSync(config, { recursive: true, force: true });
