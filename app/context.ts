@@ -22,6 +22,9 @@ export interface ClientState {
   // desktopToken.ts owns both (a refresh replaces the token, sign-out empties both); session.ts sets them at sign-in.
   heldIdToken: string;
   heldUserEmail: string;
+  /** Counts sign-ins and sign-outs, so that work begun for one sign-in never delivers into the next.
+   *  session.ts owns it; nobody else writes it. */
+  signInGeneration: number;
 
   // meetingControl.ts owns both; session.ts resets both at sign-out; joinRequest.ts, sdkStartup.ts
   // and sdkAuth.ts also write pendingJoin.
@@ -63,6 +66,7 @@ export function initialState(): ClientState {
     eventProps: emptyEventProps(),
     heldIdToken: '',
     heldUserEmail: '',
+    signInGeneration: 0,
     canJoin: true,
     pendingJoin: false,
     zoomsdk: null,
@@ -126,6 +130,8 @@ export interface SdkJwtDeps {
   postJSON: PostJson;
   getIdToken(): string;
   refreshIdToken(): Promise<boolean>;
+  /** The sign-in that is current now (absent: one sign-in throughout). A run serves only the sign-in it began in. */
+  signInGeneration?(): number;
 }
 
 export type ServiceResponse = { statusCode: number } & Record<string, unknown>;

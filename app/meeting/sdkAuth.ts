@@ -61,17 +61,29 @@ export function createSdkAuth(ctx: Needs<'lockdown' | 'sdkJwt' | 'sdkJwtDeps' | 
     }
 
     const force = options?.force === true;
+    const generation = state.signInGeneration;
     void (async () => {
       try {
         const token = await ctx.sdkJwt.getSdkJwt(ctx.sdkJwtDeps, { force });
+        if (state.signInGeneration !== generation) return startOverForThisSignIn();
         const rc = auth.AuthWithJwtToken(token);
         ctx.console.log('AuthWithJwtToken rc:', rc);
         if (rc !== SDKERR_SUCCESS) throw codedError(`ZOOM_AUTH_CALL:${String(rc)}`);
         // Taken: the outcome arrives through sdkauthCB, and the flag stays set until then.
       } catch (err) {
+        if (state.signInGeneration !== generation) return startOverForThisSignIn();
         handleZoomAuthFailure(err);
       }
     })();
+  }
+
+  /** The token was asked for in a sign-in that has ended: neither it nor its failure is this
+   *  user's. A join of the current sign-in that waits for an authorisation gets one of its own. */
+  function startOverForThisSignIn(): void {
+    state.zoomAuthInProgress = false;
+    state.zoomAuthRetried = false;
+    ctx.console.log('[ZoomSDK] Authorization of an ended sign-in dropped');
+    if (state.pendingJoin) authorizeZoom();
   }
 
   function sdkauthCB(status: number): void {

@@ -31,6 +31,7 @@ export function createDesktopToken(ctx: Needs<'windows' | 'supportLog' | 'sdkJwt
       return Promise.resolve(false);
     }
     const oldToken = ctx.state.heldIdToken;
+    const generation = ctx.state.signInGeneration;
     if (abandonPending) abandonPending();
 
     return new Promise<boolean>((resolve) => {
@@ -48,7 +49,8 @@ export function createDesktopToken(ctx: Needs<'windows' | 'supportLog' | 'sdkJwt
       };
       const release = (): void => {
         const held = ctx.state.heldIdToken;
-        settle(held !== '' && held !== oldToken);
+        // The token of a later sign-in is no renewal of this one.
+        settle(held !== '' && held !== oldToken && ctx.state.signInGeneration === generation);
       };
       const abandon = (): void => settle(false);
       const timer = setTimeout(() => {
@@ -122,6 +124,7 @@ export function createSdkJwtDeps(ctx: Needs<'postJSON' | 'desktopToken'>): SdkJw
     postJSON: (urlStr, payload, idToken, timeoutMs) => ctx.postJSON(urlStr, payload, idToken, timeoutMs),
     getIdToken: () => ctx.state.heldIdToken,
     refreshIdToken: () => ctx.desktopToken.requestFreshDesktopToken(),
+    signInGeneration: () => ctx.state.signInGeneration,
   };
 }
 

@@ -46,10 +46,11 @@ export function createJoinRequest(
       }
 
       if (props.docId) {
-        const signedIn = state.heldIdToken !== '';
+        const generation = state.signInGeneration;
         const access = await ctx.fetchMeetingAccess(props.docId);
-        // A sign-out while the endpoint answered ends the request: nobody is left to join.
-        if (signedIn && state.heldIdToken === '') {
+        // A sign-out (and perhaps the next sign-in) while the endpoint answered ends the
+        // request: the user who made it is gone.
+        if (state.signInGeneration !== generation) {
           ctx.console.log('[start_event] signed out meanwhile; request dropped');
           return;
         }

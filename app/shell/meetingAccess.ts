@@ -42,12 +42,15 @@ export function createFetchMeetingAccess(ctx: Needs<'postJSON' | 'desktopToken'>
     // The held token is read at each send, so the repeat carries the renewed one.
     const send = (): Promise<ServiceResponse> =>
       ctx.postJSON(MEETING_ACCESS_URL, body, ctx.state.heldIdToken, MEETING_ACCESS_TIMEOUT_MS);
+    // A refusal that arrives after the sign-in has ended is not renewed with the next user's token.
+    const generation = ctx.state.signInGeneration;
+    const sameSignIn = (): boolean => ctx.state.signInGeneration === generation;
     let res: ServiceResponse;
     try {
       res = await send();
-      if (res.statusCode === 401) {
+      if (res.statusCode === 401 && sameSignIn()) {
         const renewed = await ctx.desktopToken.requestFreshDesktopToken().catch(() => false);
-        if (renewed) res = await send();
+        if (renewed && sameSignIn()) res = await send();
       }
     } catch (err) {
       ctx.console.warn('[getMeetingAccess] fallback, request failed:', err instanceof Error ? err.message : String(err));

@@ -84,6 +84,7 @@ export function createSession(ctx: Needs<'windows' | 'desktopToken' | 'prefetchS
     }
     state.heldUserEmail = props.userEmail.trim().toLowerCase();
     state.heldIdToken = idToken;
+    state.signInGeneration += 1;
 
     ctx.prefetchSdkJwt();
 
@@ -126,6 +127,7 @@ export function createSession(ctx: Needs<'windows' | 'desktopToken' | 'prefetchS
     ctx.console.log('[logout] Starting Desktop logout');
     ensureLoginWindow();
     ctx.desktopToken.clearHeldCredentials();
+    state.signInGeneration += 1;
     state.lastTitleLabel = '';
     resetEventProps();
     state.pendingJoin = false;

@@ -69,8 +69,9 @@ export interface SdkJwtOptions {
 }
 
 export function createSdkJwt({ userDataPath, safeStorage }: SdkJwtOptions): SdkJwtApi {
-  // The request run in progress, shared by every caller who asks meanwhile.
-  let inflight: Promise<string> | null = null;
+  // The request run in progress, shared by every caller of the same sign-in who asks meanwhile.
+  let inflight: { id: number; generation: number; run: Promise<string> } | null = null;
+  let runs = 0;
 
   const cachePath = (): string => join(userDataPath(), CACHE_FILE_NAME);
 
@@ -131,14 +132,20 @@ export function createSdkJwt({ userDataPath, safeStorage }: SdkJwtOptions): SdkJ
     return typeof token === 'string' ? token : '';
   }
 
-  async function attempt(deps: SdkJwtDeps, firstEmail: string): Promise<string> {
-    const idToken = readIdToken(deps);
+  const generationOf = (deps: SdkJwtDeps): number => deps.signInGeneration?.() ?? 0;
+
+  async function attempt(deps: SdkJwtDeps, firstEmail: string, generation: number): Promise<string> {
+    // Once the sign-in that began the run has ended, its ID token is gone: the next
+    // user's token must never be spent on this run, nor this run's answer kept for them.
+    const current = (): boolean => generationOf(deps) === generation;
+    const idToken = current() ? readIdToken(deps) : '';
     if (!idToken) throw codedError('AUTH', true);
     let res: ServiceResponse = await deps.postJSON(SDK_JWT_URL, {}, idToken, REQUEST_TIMEOUT_MS);
     if (res.statusCode === 401) {
-      if (!(await deps.refreshIdToken())) throw codedError('AUTH', true);
+      if (!current() || !(await deps.refreshIdToken()) || !current()) throw codedError('AUTH', true);
       res = await deps.postJSON(SDK_JWT_URL, {}, readIdToken(deps), REQUEST_TIMEOUT_MS);
     }
+    if (!current()) throw codedError('AUTH', true);
     const { statusCode, ok, jwt, expiresAt } = res;
     if (
       statusCode === 200 &&
@@ -162,11 +169,11 @@ export function createSdkJwt({ userDataPath, safeStorage }: SdkJwtOptions): SdkJ
     throw codedError('SERVER');
   }
 
-  async function requestRun(deps: SdkJwtDeps, firstEmail: string): Promise<string> {
+  async function requestRun(deps: SdkJwtDeps, firstEmail: string, generation: number): Promise<string> {
     let lastError: Error = codedError('NETWORK');
     for (let n = 1; n <= MAX_ATTEMPTS; n++) {
       try {
-        return await attempt(deps, firstEmail);
+        return await attempt(deps, firstEmail, generation);
       } catch (err) {
         // A failure with a code of its own (ours, or the transport's) is kept as it is.
         lastError = errorCode(err) ? (err as Error) : codedError('NETWORK');
@@ -183,16 +190,18 @@ export function createSdkJwt({ userDataPath, safeStorage }: SdkJwtOptions): SdkJ
       const cached = readCache(email);
       if (cached) return cached;
     }
-    if (inflight) return inflight;
+    const generation = generationOf(deps);
+    if (inflight && inflight.generation === generation) return inflight.run;
+    const id = ++runs;
     const run = (async () => {
       try {
-        return await requestRun(deps, email);
+        return await requestRun(deps, email, generation);
       } finally {
         // Emptied before the outcome reaches the callers: asking again starts a new run.
-        inflight = null;
+        if (inflight?.id === id) inflight = null;
       }
     })();
-    inflight = run;
+    inflight = { id, generation, run };
     return run;
   }
 

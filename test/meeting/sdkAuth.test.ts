@@ -225,6 +225,54 @@ describe('authorizeZoom', () => {
     });
   }
 
+  // The token run of an ended sign-in answers AUTH (or, late, a token): neither is the new user's.
+  for (const [label, outcome] of [
+    ['fails', codedError('AUTH', true)],
+    ['gives a token', 'jwt-of-the-last-user'],
+  ] as const) {
+    test(`a token run that ${label} after a sign-out and sign-in: no box, no AuthWithJwtToken; a pending join gets its own`, async () => {
+      let answer: (value: string) => void = () => undefined;
+      let refuse: (err: unknown) => void = () => undefined;
+      const asked: unknown[] = [];
+      ctx.sdkJwt = {
+        getSdkJwt: (_deps, options) => {
+          asked.push(options);
+          if (asked.length > 1) return Promise.resolve('jwt-of-this-user');
+          return new Promise<string>((resolve, reject) => ((answer = resolve), (refuse = reject)));
+        },
+        clearSdkJwtCache: () => undefined,
+      };
+      auth.authorizeZoom();
+      ctx.state.signInGeneration += 2;
+      ctx.state.pendingJoin = true;
+      if (typeof outcome === 'string') answer(outcome);
+      else refuse(outcome);
+      await settle();
+      assert.deepEqual(rt.errorBoxes, []);
+      assert.equal(asked.length, 2, 'a new authorisation for the pending join');
+      assert.deepEqual(
+        ctx.calls.filter((c) => c.name === 'sdk.AuthWithJwtToken').map((c) => c.args[0]),
+        ['jwt-of-this-user'],
+      );
+      assert.equal(ctx.state.zoomAuthInProgress, true, 'the new one awaits its callback');
+    });
+  }
+
+  test('a token run of an ended sign-in with no join waiting: the flag cleared, nothing started', async () => {
+    let refuse: (err: unknown) => void = () => undefined;
+    ctx.sdkJwt = {
+      getSdkJwt: () => new Promise<string>((_resolve, reject) => (refuse = reject)),
+      clearSdkJwtCache: () => undefined,
+    };
+    auth.authorizeZoom();
+    ctx.state.signInGeneration += 1;
+    refuse(codedError('AUTH', true));
+    await settle();
+    assert.deepEqual(rt.errorBoxes, []);
+    assert.equal(ctx.state.zoomAuthInProgress, false);
+    assert.deepEqual(ctx.callNames('sdk.AuthWithJwtToken'), []);
+  });
+
   test('AuthWithJwtToken answering 8: "ZOOM_AUTH_CALL:8", no retry, the flag cleared', async () => {
     const fake = fakeSdk();
     fake.authAnswers.push(8);

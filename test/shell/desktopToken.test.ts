@@ -186,6 +186,20 @@ describe('desktop-token-refresh', () => {
     assert.deepEqual(codes(ctx), ['TOKEN_FORCE_REFRESH_REQUESTED']);
   });
 
+  test("a refresh request of an ended sign-in is not released by the next user's token", async () => {
+    const { ctx } = setup();
+    const w = watch(ctx.desktopToken.requestFreshDesktopToken());
+    // Sign-out, then Bob signs in, as the session does it.
+    ctx.desktopToken.clearHeldCredentials();
+    ctx.state.signInGeneration += 1;
+    Object.assign(ctx.state, { heldIdToken: 'bob-token-1', heldUserEmail: 'bob@orvanta.test' });
+    ctx.state.signInGeneration += 1;
+    ctx.desktopToken.handleTokenRefresh({ idToken: 'bob-token-2', userEmail: 'bob@orvanta.test' });
+    assert.equal(ctx.state.heldIdToken, 'bob-token-2', "Bob's own renewal is taken");
+    await nextTurn();
+    assert.deepEqual(w, { settled: true, value: false });
+  });
+
   test('only the login window is heard', () => {
     const { rt, ctx, login } = setup();
     registerMessages(ctx, 'desktop-token-refresh');

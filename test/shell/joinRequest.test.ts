@@ -158,7 +158,9 @@ describe('starting the SDK and deferring', () => {
     let release: (a: MeetingAccess) => void = () => undefined;
     access = () => new Promise((resolve) => (release = resolve));
     const pending = handler.handleStartEvent(REQUEST);
+    // What sign-out does to the two.
     ctx.state.heldIdToken = '';
+    ctx.state.signInGeneration += 1;
     release({ meetingNumber: '555', password: 'p1' });
     await pending;
     assert.deepEqual(joins(), []);

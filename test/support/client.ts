@@ -14,7 +14,12 @@ import { signSdkJwt } from '../../devhost/cloud/endpoints';
 import { startHttpsServer, type TestServer } from './httpsFixture';
 import { createMemoryRuntime, nextTurn, type MemoryRuntime, type MemoryRuntimeOptions, type MemoryWindow } from './memoryRuntime';
 
-export type EndpointAnswer = { status: number; body?: unknown } | 'reset' | 'silent';
+export type EndpointAnswer =
+  | { status: number; body?: unknown }
+  | 'reset'
+  | 'silent'
+  /** Held back until `release` settles, then answered with `then`. */
+  | { release: Promise<unknown>; then: EndpointAnswer };
 
 export interface EndpointScript {
   /** Answers of getMeetingAccess, one per request; the default after they run out. */
@@ -31,10 +36,14 @@ export interface TestClient {
   jwtKey: string;
   /** Requests that reached each endpoint path, in order. */
   requests(path: 'getMeetingAccess' | 'sdkJwt'): number;
+  /** The ID token that each request to the path carried, in order. */
+  bearers(path: 'getMeetingAccess' | 'sdkJwt'): string[];
   login(): MemoryWindow;
   events(): MemoryWindow;
   /** Signs in through the login window and waits for the events window's page. */
-  signIn(idToken?: string): Promise<void>;
+  signIn(idToken?: string, identity?: { userUid: string; userEmail: string; userDocId: string }): Promise<void>;
+  /** The events window's side of sign-out is done: it asks the shell to finish. */
+  signOut(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -57,11 +66,17 @@ export async function createTestClient(
   const jwtKey = randomBytes(32).toString('base64url');
   const script: EndpointScript = { meetingAccess: [], sdkJwt: [], ...options.script };
   const counts = { getMeetingAccess: 0, sdkJwt: 0 };
+  const bearers = { getMeetingAccess: [] as string[], sdkJwt: [] as string[] };
+  const bearerOf = (req: IncomingMessage): string => String(req.headers.authorization ?? '').replace(/^Bearer /, '');
 
   const answer = (res: ServerResponse, a: EndpointAnswer, raw: { destroy(): void }): void => {
     if (a === 'silent') return;
     if (a === 'reset') {
       raw.destroy();
+      return;
+    }
+    if ('release' in a) {
+      void a.release.then(() => answer(res, a.then, raw));
       return;
     }
     const text = a.body === undefined ? '' : typeof a.body === 'string' ? a.body : JSON.stringify(a.body);
@@ -71,9 +86,11 @@ export async function createTestClient(
   const server = await startHttpsServer(pair, (req: IncomingMessage, res: ServerResponse, { raw }) => {
     if (req.url === '/userActions/getMeetingAccess') {
       counts.getMeetingAccess++;
+      bearers.getMeetingAccess.push(bearerOf(req));
       answer(res, script.meetingAccess.shift() ?? DEFAULT_ACCESS, raw);
     } else if (req.url === '/userActions/sdkJwt') {
       counts.sdkJwt++;
+      bearers.sdkJwt.push(bearerOf(req));
       answer(res, script.sdkJwt.shift() ?? { status: 200, body: { ok: true, ...signSdkJwt(jwtKey, Date.now()) } }, raw);
     } else {
       answer(res, { status: 404, body: { code: 'NOT_FOUND' } }, raw);
@@ -97,20 +114,18 @@ export async function createTestClient(
     script,
     jwtKey,
     requests: (path) => counts[path],
+    bearers: (path) => [...bearers[path]],
     login: () => ctx.state.signInWindow as MemoryWindow,
     events: () => ctx.state.eventGridWindow as MemoryWindow,
-    async signIn(idToken = idTokenFor('jane@orvanta.test')) {
-      client.login().finishLoad();
-      client.login().sendToMain('sign-in-result', {
-        ok: true,
-        idToken,
-        userUid: 'uid-1',
-        userEmail: 'jane@orvanta.test',
-        userDocId: 'jane',
-        username: 'jane',
-      });
+    async signIn(idToken = idTokenFor('jane@orvanta.test'), identity = { userUid: 'uid-1', userEmail: 'jane@orvanta.test', userDocId: 'jane' }) {
+      if (client.login().webContents.isLoading()) client.login().finishLoad();
+      client.login().sendToMain('sign-in-result', { ok: true, idToken, ...identity, username: identity.userDocId });
       await nextTurn();
       client.events().finishLoad();
+      await nextTurn();
+    },
+    async signOut() {
+      client.events().sendToMain('open-login-and-logout');
       await nextTurn();
     },
     async close() {

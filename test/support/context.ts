@@ -79,6 +79,7 @@ export function createTestContext(rt: MemoryRuntime): TestContext {
     postJSON: (...args) => ctx.postJSON(...args),
     getIdToken: () => ctx.state.heldIdToken,
     refreshIdToken: () => ctx.desktopToken.requestFreshDesktopToken(),
+    signInGeneration: () => ctx.state.signInGeneration,
   };
   ctx.prefetchSdkJwt = () => {
     ctx.calls.push({ name: 'prefetchSdkJwt', args: [] });

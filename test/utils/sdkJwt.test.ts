@@ -283,6 +283,51 @@ describe('getSdkJwt: sharing one request run', () => {
     assert.deepEqual([first.value, second.value, h.posts.length], ['forced-jwt', 'forced-jwt', 2]);
   });
 
+  test('a run of an ended sign-in is not shared with the next one, and its answer is neither kept nor given', async () => {
+    const h = setup();
+    let generation = 1;
+    let answerOld: (res: ServiceResponse) => void = () => undefined;
+    const bearers: unknown[] = [];
+    h.deps = {
+      ...h.deps,
+      signInGeneration: () => generation,
+      postJSON: (_url, _payload, idToken) => {
+        bearers.push(idToken);
+        if (bearers.length === 1) return new Promise((resolve) => (answerOld = resolve));
+        return Promise.resolve(issued('bob-jwt'));
+      },
+    };
+    const old = watch(h.api.getSdkJwt(h.deps));
+    await settle();
+    // Ann signs out and Bob signs in while her request is out.
+    generation = 3;
+    h.held.token = BOB;
+    const bob = watch(h.api.getSdkJwt(h.deps));
+    await settle();
+    answerOld(issued('ann-jwt'));
+    await settle();
+    assert.deepEqual(bearers, [ANN, BOB]);
+    assert.equal(bob.value, 'bob-jwt');
+    assert.deepEqual([old.error?.code, old.error?.noRetry], ['AUTH', true]);
+    assert.equal(await h.api.getSdkJwt(h.deps), 'bob-jwt', "the cache holds Bob's token");
+    assert.equal(bearers.length, 2);
+  });
+
+  test('a run whose sign-in ended during its pause spends no further ID token', async () => {
+    const h = setup();
+    let generation = 1;
+    h.deps = { ...h.deps, signInGeneration: () => generation };
+    h.steps.push({ statusCode: 500 }, issued('never'));
+    const run = watch(h.api.getSdkJwt(h.deps));
+    await settle();
+    generation = 2;
+    h.held.token = BOB;
+    mock.timers.tick(1500);
+    await settle();
+    assert.equal(h.posts.length, 1);
+    assert.equal(run.error?.code, 'AUTH');
+  });
+
   test('the run is gone before its callers hear the outcome: asking again starts a new one', async () => {
     const h = setup();
     h.steps.push({ statusCode: 404 }, issued('second-run'));
