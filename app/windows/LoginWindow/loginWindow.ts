@@ -59,6 +59,9 @@ export function startLoginWindow(deps: LoginWindowDeps): { ready: Promise<void> 
     if (busy && !formContainer.inert) {
       const focused = doc.activeElement;
       focusBeforeBusy = focused instanceof HTMLElement && formContainer.contains(focused) ? focused : null;
+      // The browser moves the focus out of an inert card only at its next rendering step;
+      // a key pressed before that would still reach the focused control.
+      focusBeforeBusy?.blur();
     }
     formContainer.inert = busy;
     if (!busy && focusBeforeBusy) {
@@ -242,6 +245,7 @@ export function startLoginWindow(deps: LoginWindowDeps): { ready: Promise<void> 
   }
 
   async function onLoginPressed(): Promise<void> {
+    if (formContainer?.inert) return;
     const typedId = usernameInput?.value ?? '';
     const typedPassword = passwordInput?.value ?? '';
     if (!validateField(typedId) || !validateField(typedPassword)) {
