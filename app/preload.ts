@@ -2,6 +2,7 @@
 // message names of messages.ts only, and a listener gets the payload, never the IPC event.
 import { contextBridge, ipcRenderer } from 'electron';
 import { REQUEST_NAMES, TO_MAIN_NAMES, TO_WINDOW_NAMES } from './shell/messages';
+import { safeExternalUrl } from './utils/externalUrl';
 
 const toMain = new Set<string>(TO_MAIN_NAMES);
 const toWindow = new Set<string>(TO_WINDOW_NAMES);
@@ -22,8 +23,9 @@ const bridge = {
   },
   /** Opens an https address in the desktop's browser: the main process's window-open handler takes it. */
   openExternal(url: string): boolean {
-    if (!/^https:\/\//i.test(String(url))) return false;
-    window.open(String(url), '_blank', 'noopener');
+    const href = safeExternalUrl(url);
+    if (href === null) return false;
+    window.open(href, '_blank', 'noopener');
     return true;
   },
 };

@@ -6,6 +6,7 @@ import type { Needs, WindowsApi } from '../context';
 import type { MenuItemTemplate, WebPreferencesOptions, WindowOptions, WindowPort } from '../platform';
 import { ACCOUNT_DOMAIN } from '../utils/buildProfile';
 import { APP_NAME } from '../utils/constants';
+import { safeExternalUrl } from '../utils/externalUrl';
 import { sendToWindow } from './messages';
 import { errorText } from './errorText';
 
@@ -34,23 +35,32 @@ function escapeRegExp(text: string): string {
 const TRAILING_DESKTOP_V3 = /@DesktopV3$/i;
 const TRAILING_ACCOUNT_DOMAIN = new RegExp(`@${escapeRegExp(ACCOUNT_DOMAIN)}$`, 'i');
 
+/** Hands an https address to the desktop's browser; gives whether it was one. */
+export function openExternalSafely(ctx: Needs, address: unknown): boolean {
+  const href = safeExternalUrl(address);
+  if (href === null) return false;
+  ctx.platform.shell.openExternal(href).catch((err: unknown) => {
+    ctx.console.warn('[windows] Could not open external address:', errorText(err));
+  });
+  return true;
+}
+
 /**
- * Refuses navigation away from the loaded page and every new window; an https
+ * Refuses navigation away from the loaded page, every new window and every permission
+ * (no page of ours needs a camera, a microphone, notifications or a location); an https
  * address that a page opens goes to the desktop's browser instead.
  */
 export function hardenWindow(ctx: Needs, win: WindowPort): void {
   const { webContents } = win;
   webContents.setWindowOpenHandler(({ url }) => {
-    if (/^https:\/\//i.test(String(url))) {
-      ctx.platform.shell.openExternal(String(url)).catch((err: unknown) => {
-        ctx.console.warn('[windows] Could not open external address:', errorText(err));
-      });
-    }
+    openExternalSafely(ctx, url);
     return { action: 'deny' };
   });
   webContents.on('will-navigate', (event) => {
     event.preventDefault();
   });
+  webContents.session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  webContents.session.setPermissionCheckHandler(() => false);
 }
 
 /** Creates a window with the secure page settings and the hardening applied. */

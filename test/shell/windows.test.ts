@@ -84,6 +84,43 @@ describe('window creation', () => {
     await nextTurn();
     assert.deepEqual(rt.opened.urls, ['https://example.com/update']);
   });
+
+  test('only https addresses reach the browser, and in the form the parser re-assembles', async () => {
+    windows.openEventsGridWindow();
+    const wc = events().webContents;
+    const cases: Array<[string, string | null]> = [
+      ['https://example.com/a b?q=1#top', 'https://example.com/a%20b?q=1#top'],
+      ['HTTPS://Example.COM', 'https://example.com/'],
+      ['  https://example.com/padded  ', 'https://example.com/padded'],
+      ['https://example.com/\u0000x', 'https://example.com/%00x'],
+      ['http://example.com/', null],
+      ['javascript:alert(1)', null],
+      ['file:///etc/passwd', null],
+      ['https:', null],
+      ['not an address', null],
+      ['', null],
+    ];
+    for (const [url] of cases) assert.deepEqual(wc.openWindow(url), { action: 'deny' }, url);
+    await nextTurn();
+    assert.deepEqual(
+      rt.opened.urls,
+      cases.flatMap(([, opened]) => (opened === null ? [] : [opened])),
+    );
+  });
+
+  test('every window refuses every permission request and check, without asking anyone', async () => {
+    windows.askSignInWindow();
+    windows.openEventsGridWindow();
+    for (const win of [login(), events()]) {
+      const { session } = win.webContents;
+      for (const permission of ['media', 'notifications', 'geolocation', 'clipboard-read', 'midi', 'fullscreen']) {
+        assert.equal(await session.request(win.webContents, permission, { mediaTypes: ['video', 'audio'] }), false, permission);
+        assert.equal(session.check(win.webContents, permission, 'file://'), false, permission);
+      }
+      assert.ok(session.requestHandler && session.checkHandler, 'both handlers installed');
+    }
+    assert.equal(rt.messageBoxes.length, 0);
+  });
 });
 
 describe('closing', () => {
