@@ -22,6 +22,9 @@ export interface ClassArchive {
   settle(endedByItself: boolean): void;
 }
 
+// A Java without these options starts as if they were not given.
+const TOLERANT = '-XX:+IgnoreUnrecognizedVMOptions';
+
 const NONE: ClassArchive = { javaOptions: '', stopGraceMs: STOP_GRACE_MS, settle: () => undefined };
 
 function cacheDir(): string {
@@ -66,7 +69,7 @@ export function classArchiveFor(jar: string): ClassArchive {
     const archive = join(dir, `firestore-emulator-${key}.jsa`);
     // JAVA_TOOL_OPTIONS splits at white space.
     if (/\s/.test(archive)) return NONE;
-    if (existsSync(archive)) return { ...NONE, javaOptions: `-XX:SharedArchiveFile=${archive}` };
+    if (existsSync(archive)) return { ...NONE, javaOptions: `${TOLERANT} -XX:SharedArchiveFile=${archive}` };
 
     mkdirSync(dir, { recursive: true });
     removeStale(dir);
@@ -79,7 +82,7 @@ export function classArchiveFor(jar: string): ClassArchive {
     }
     const partial = `${archive}.${process.pid}.tmp`;
     return {
-      javaOptions: `-XX:ArchiveClassesAtExit=${partial}`,
+      javaOptions: `${TOLERANT} -XX:ArchiveClassesAtExit=${partial}`,
       stopGraceMs: WRITING_GRACE_MS,
       settle(endedByItself) {
         try {

@@ -28,7 +28,7 @@ function withFolders(run: (jar: string, cache: string) => void): void {
   }
 }
 
-const written = (options: string) => /^-XX:ArchiveClassesAtExit=(\S+)$/.exec(options)?.[1] ?? '';
+const written = (options: string) => /(?:^| )-XX:ArchiveClassesAtExit=(\S+)$/.exec(options)?.[1] ?? '';
 
 test('one run writes the archive; a run meanwhile starts without; later runs use it', () => {
   withFolders((jar, cache) => {
@@ -42,7 +42,7 @@ test('one run writes the archive; a run meanwhile starts without; later runs use
     writeFileSync(partial, 'archive');
     first.settle(true);
     const later = classArchiveFor(jar);
-    assert.match(later.javaOptions, /^-XX:SharedArchiveFile=\S+\.jsa$/);
+    assert.match(later.javaOptions, /(?:^| )-XX:SharedArchiveFile=\S+\.jsa$/);
     assert.equal(later.stopGraceMs, 3000);
     assert.deepEqual(readdirSync(cache).filter((n) => !n.endsWith('.jsa')), [], 'no lock or partial file is left');
   });
