@@ -63,6 +63,24 @@ export function leftoverProcessQuery(installDir: string, ownPid: number): string
   );
 }
 
+/**
+ * PowerShell and taskkill by full path in the system folder: the search path and the
+ * working directory both start with the SDK's own folder, so a bare name could start a
+ * program of that folder. `SystemRoot` names the folder; without a usable one, C:\Windows.
+ */
+export function systemPrograms(env: Readonly<Record<string, string | undefined>>): { powershell: string; taskkill: string } {
+  // Windows looks names of the environment up without regard to case.
+  const key = Object.keys(env).find((name) => name.toLowerCase() === 'systemroot');
+  const given = key === undefined ? '' : (env[key] ?? '').trim();
+  // A relative folder would be looked for from the working directory again.
+  const root = given !== '' && win32.isAbsolute(given) ? given : 'C:\\Windows';
+  const system32 = win32.join(root, 'System32');
+  return {
+    powershell: win32.join(system32, 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
+    taskkill: win32.join(system32, 'taskkill.exe'),
+  };
+}
+
 function messageOf(err: unknown): string {
   const message = (err as { message?: unknown } | null | undefined)?.message;
   return typeof message === 'string' && message !== '' ? message : String(err);
@@ -146,9 +164,10 @@ export function createSdkStartup(
     if (proc.platform !== 'win32' || !isPackaged(platform)) return stopped;
     try {
       const installDir = win32.dirname(proc.execPath);
+      const programs = systemPrograms(proc.env);
       const output = platform
         .runProgram(
-          'powershell.exe',
+          programs.powershell,
           ['-NoProfile', '-NonInteractive', '-Command', leftoverProcessQuery(installDir, proc.pid)],
           { timeout: PROCESS_QUERY_TIMEOUT_MS, windowsHide: true, encoding: 'utf8' },
         )
@@ -170,7 +189,7 @@ export function createSdkStartup(
         if (ProcessId === proc.pid) continue;
         const label = `${name}#${ProcessId}`;
         try {
-          platform.runProgram('taskkill', ['/PID', String(ProcessId), '/F', '/T'], {
+          platform.runProgram(programs.taskkill, ['/PID', String(ProcessId), '/F', '/T'], {
             timeout: TASKKILL_TIMEOUT_MS,
             windowsHide: true,
             encoding: 'utf8',

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createMemoryRuntime, nextTurn, type MemoryRuntime, type MemoryRuntimeOptions } from '../support/memoryRuntime';
 import { createTestContext, type TestContext } from '../support/context';
-import { createSdkStartup, initSdkFailureText, leftoverProcessQuery } from '../../app/meeting/sdkStartup';
+import { createSdkStartup, initSdkFailureText, leftoverProcessQuery, systemPrograms } from '../../app/meeting/sdkStartup';
 import { createZoomSDK, ZOOM_WEB_ADDRESS } from '../../lib/zoom_sdk';
 import { createSimulatedSdk, type SimulatedSdk, type SimulatedSdkOptions } from '../../devhost/meetingSdk';
 import type { ProgramRunner, RunProgramOptions } from '../../app/platform';
@@ -72,6 +72,10 @@ interface Ran {
 
 const QUOTE = "['\u2018\u2019\u201A\u201B]";
 
+// Without SystemRoot in the environment, the system folder is C:\Windows.
+const POWERSHELL = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+const TASKKILL = 'C:\\Windows\\System32\\taskkill.exe';
+
 /**
  * Evaluates the one-line query the way PowerShell would for the parts it uses: the
  * single-quoted folder prefix (any of PowerShell's single quotes; doubled ones stand
@@ -101,13 +105,13 @@ function scriptedRunner(script: RunnerScript): { runner: ProgramRunner; ran: Ran
   const ran: Ran[] = [];
   const runner: ProgramRunner = (file, args, options) => {
     ran.push({ file, args, options });
-    if (file === 'powershell.exe') {
+    if (file === POWERSHELL) {
       if (script.queryFails === 'missing') throw Object.assign(new Error('spawnSync powershell.exe ENOENT'), { code: 'ENOENT' });
       if (script.queryFails === 'timeout') throw Object.assign(new Error('spawnSync powershell.exe ETIMEDOUT'), { code: 'ETIMEDOUT' });
       if (script.output !== undefined) return script.output;
       return evaluateQuery(args[3], script.processes ?? []);
     }
-    if (file === 'taskkill') {
+    if (file === TASKKILL) {
       const fault = script.killFails?.[Number(args[1])];
       if (fault === 'exit') throw Object.assign(new Error('Command failed: taskkill'), { status: 128 });
       if (fault === 'timeout') throw Object.assign(new Error('spawnSync taskkill ETIMEDOUT'), { code: 'ETIMEDOUT' });
@@ -131,7 +135,7 @@ const packagedWindows = (runner: ProgramRunner): MemoryRuntimeOptions => ({
   runProgram: runner,
 });
 
-const kills = (ran: Ran[]) => ran.filter((r) => r.file === 'taskkill').map((r) => r.args[1]);
+const kills = (ran: Ran[]) => ran.filter((r) => r.file === TASKKILL).map((r) => r.args[1]);
 const entries = (ctx: TestContext, code: string) => ctx.entries.filter((e) => e.parts[0] === code);
 
 // ---------------------------------------------------------------- tests
@@ -154,7 +158,7 @@ describe('stopping leftover SDK processes', () => {
     assert.deepEqual(startup.killLeftoverSdkProcesses(), ['aomhost64.exe#100', 'zWebview2Agent.exe#102', 'CptHost.exe#106']);
 
     const query = ran[0];
-    assert.equal(query.file, 'powershell.exe');
+    assert.equal(query.file, POWERSHELL);
     assert.deepEqual(query.args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-Command']);
     assert.deepEqual(query.options, { timeout: 10000, windowsHide: true, encoding: 'utf8' });
     // The folder is compared with a backslash after it, so "Orvanta Desktop Beta" is not inside it.
@@ -162,8 +166,34 @@ describe('stopping leftover SDK processes', () => {
     assert.match(query.args[3], new RegExp(`-ne ${OWN_PID} -and \\$_\\.ParentProcessId -ne ${OWN_PID}`));
     assert.deepEqual(
       ran.slice(1).map((r) => [r.file, r.args, r.options]),
-      ['100', '102', '106'].map((pid) => ['taskkill', ['/PID', pid, '/F', '/T'], { timeout: 8000, windowsHide: true, encoding: 'utf8' }]),
+      ['100', '102', '106'].map((pid) => [TASKKILL, ['/PID', pid, '/F', '/T'], { timeout: 8000, windowsHide: true, encoding: 'utf8' }]),
     );
+  });
+
+  test('PowerShell and taskkill come from the system folder, never from the search path or the working directory', () => {
+    const cases: Array<[Record<string, string | undefined>, string]> = [
+      [{ SystemRoot: 'D:\\WinNT' }, 'D:\\WinNT'],
+      [{ SYSTEMROOT: 'E:\\Windows\\' }, 'E:\\Windows'],
+      [{}, 'C:\\Windows'],
+      [{ SystemRoot: '' }, 'C:\\Windows'],
+      [{ SystemRoot: 'Windows' }, 'C:\\Windows'],
+      [{ SystemRoot: 'C:Windows' }, 'C:\\Windows'],
+    ];
+    for (const [env, root] of cases) {
+      assert.deepEqual(
+        systemPrograms({ PATH: 'C:\\Orvanta\\sdk\\win64\\bin', ...env }),
+        { powershell: `${root}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`, taskkill: `${root}\\System32\\taskkill.exe` },
+        JSON.stringify(env),
+      );
+    }
+    const ran: string[] = [];
+    const runner: ProgramRunner = (file) => {
+      ran.push(file);
+      return file.endsWith('powershell.exe') ? JSON.stringify({ ProcessId: 500, ParentProcessId: 1, Name: 'zoom.exe' }) : '';
+    };
+    const { startup } = build({ ...packagedWindows(runner), env: { SystemRoot: 'D:\\WinNT', PATH: 'x' } });
+    assert.deepEqual(startup.killLeftoverSdkProcesses(), ['zoom.exe#500']);
+    assert.deepEqual(ran, ['D:\\WinNT\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', 'D:\\WinNT\\System32\\taskkill.exe']);
   });
 
   test('an installation folder with single quotes, typographic ones included, still selects its processes', () => {
