@@ -171,7 +171,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const opened = { urls: [] as string[], paths: [] as string[] };
   const refused: RefusedMessage[] = [];
   const menuClicks: Array<{ windowId: number; label: string }> = [];
+  const menuWaiters: Array<{ windowId: number; label: string; resolve: () => void }> = [];
   const pendingPopups = new Map<string, (page: Page) => void>();
+  /** Windows that pages opened on their own, by target id. */
+  const popups = new Map<string, { opener: HostWindow; handed: boolean }>();
   let nextWebContentsId = 0;
   let nextDialogId = 0;
   let readyEmitted = false;
@@ -224,6 +227,28 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         const win = byTarget.get(event.targetId);
         if (!win || win.isDestroyed()) return;
         win.processGone({ reason: crashReason(event.status), exitCode: event.errorCode });
+      });
+      // A window that a page opens on its own is caught as its first request leaves: the
+      // request never reaches the network, and its address goes to the opener's handler.
+      browserSession.on('Target.targetCreated', ({ targetInfo }) => {
+        const opener = targetInfo.type === 'page' && targetInfo.openerId ? byTarget.get(targetInfo.openerId) : undefined;
+        if (opener) popups.set(targetInfo.targetId, { opener, handed: false });
+      });
+      browserSession.on('Target.targetDestroyed', ({ targetId }) => popups.delete(targetId));
+      browserSession.on('Fetch.requestPaused', (event) => {
+        // A page's main frame has its target's id.
+        const popup = popups.get(event.frameId);
+        const session = browserSession;
+        if (!session) return;
+        if (!popup) {
+          void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+          return;
+        }
+        void session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+        handPopup(popup, event.request.url);
+      });
+      await browserSession.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
       });
       context.on('page', (page) => onNewPage(page));
       context.on('close', () => {
@@ -280,19 +305,25 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       return;
     }
     if (page === keeper) return;
-    // A window that a page opened on its own: the opener's window-open handler hears of it, and it closes.
+    // A window that a page opened on its own closes; one that made no request (about:blank)
+    // is handed to the opener's handler now.
     void (async () => {
       try {
         const session = await context!.newCDPSession(page);
         const { targetInfo } = await session.send('Target.getTargetInfo');
-        const opener = targetInfo.openerId ? byTarget.get(targetInfo.openerId) : undefined;
-        if (opener && targetInfo.url && !targetInfo.url.startsWith('about:blank#orvanta-'))
-          opener.onWindowOpen(targetInfo.url);
+        const popup = popups.get(targetInfo.targetId);
+        if (popup) handPopup(popup, targetInfo.url || page.url());
       } catch {
         // gone already
       }
       await page.close({ runBeforeUnload: false }).catch(() => undefined);
     })();
+  }
+
+  function handPopup(popup: { opener: HostWindow; handed: boolean }, url: string): void {
+    if (popup.handed) return;
+    popup.handed = true;
+    if (url && !url.startsWith('about:blank#orvanta-')) popup.opener.onWindowOpen(url);
   }
 
   async function openChromiumWindow(marker: string, width: number, height: number): Promise<Page> {
@@ -350,7 +381,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       appEvents.emit('render-process-gone', {}, win.webContents, details);
     },
     refused: (record) => refused.push(record),
-    menuClicked: (win, label) => menuClicks.push({ windowId: win.webContents.id, label }),
+    menuClicked: (win, label) => {
+      const windowId = win.webContents.id;
+      menuClicks.push({ windowId, label });
+      const at = menuWaiters.findIndex((w) => w.windowId === windowId && w.label === label);
+      if (at >= 0) menuWaiters.splice(at, 1)[0].resolve();
+    },
     rethrow,
   };
 
@@ -665,16 +701,23 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     },
     async clickMenuItem(win, label) {
       const hostWin = asHostWindow(win);
-      const before = menuClicks.length;
-      if (!(await hostWin.clickStripItem(label))) throw new Error(`No menu item "${label}" on the window's menu strip`);
       // The click reaches the host through the page's strip: wait until it has run.
-      const deadline = Date.now() + 5000;
-      while (!menuClicks.slice(before).some((c) => c.windowId === hostWin.webContents.id && c.label === label)) {
-        if (Date.now() > deadline) throw new Error(`The click on "${label}" did not arrive`);
-        await new Promise((r) => setTimeout(r, 10));
+      let timer: NodeJS.Timeout | undefined;
+      const waiter = { windowId: hostWin.webContents.id, label, resolve: () => undefined as void };
+      const arrived = new Promise<void>((resolveClick, reject) => {
+        waiter.resolve = resolveClick;
+        timer = setTimeout(() => reject(new Error(`The click on "${label}" did not arrive`)), 60_000);
+      });
+      menuWaiters.push(waiter);
+      try {
+        if (!(await hostWin.clickStripItem(label))) throw new Error(`No menu item "${label}" on the window's menu strip`);
+        await arrived;
+      } finally {
+        clearTimeout(timer);
+        if (menuWaiters.includes(waiter)) menuWaiters.splice(menuWaiters.indexOf(waiter), 1);
       }
     },
-    waitForDialog(match = () => true, timeoutMs = 10000) {
+    waitForDialog(match = () => true, timeoutMs = 60_000) {
       const found = dialogs.find((d) => !d.answered && match(d));
       if (found) return Promise.resolve(found);
       return new Promise<RecordedDialog>((resolveDialog, reject) => {

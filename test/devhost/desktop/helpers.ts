@@ -1,5 +1,5 @@
 // Shared by the desktop host's tests: a host on the fixture pages with a fresh
-// per-user folder, and small waits.
+// per-user folder, and small waits (real-time polling: test/support/waitUntil.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,15 +38,6 @@ export async function startTestHost(options: Partial<DesktopHostOptions> = {}): 
 
 export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Polls until the check holds (or fails after the time given). */
-export async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(10);
-  }
-}
 
 /** Window options as the shell gives them (sandboxed page with the bridge). */
 export const WINDOW = {

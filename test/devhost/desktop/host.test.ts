@@ -5,13 +5,14 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { IpcMainEventLike, WindowOptions, WindowPort } from '../../../app/platform';
 import { startStaticServer, type StaticServer } from '../../../devhost/desktop/staticServer';
 import type { HostWindow } from '../../../devhost/desktop';
-import { FIXTURES, nextTurn, sleep, startTestHost, waitFor, WINDOW, type TestHost } from './helpers';
+import { waitUntil } from '../../support/waitUntil';
+import { FIXTURES, nextTurn, sleep, startTestHost, WINDOW, type TestHost } from './helpers';
 
 /** What the fixture pages and the bridge put on a page's window. */
 type TW = Window & {
@@ -83,7 +84,7 @@ describe('the page bridge', () => {
       for (let i = 0; i < 5; i++) (window as unknown as TW).desktop.send('update-title', { label: `a${i}` });
     });
     await b.page.evaluate(() => (window as unknown as TW).desktop.send('update-title', { label: 'b' }));
-    await waitFor(() => heard.length === 6, 'six messages');
+    await waitUntil(() => heard.length === 6, 'six messages');
     assert.deepEqual(
       heard.map((h) => (h.payload as { label: string }).label),
       ['a0', 'a1', 'a2', 'a3', 'a4', 'b'],
@@ -99,12 +100,12 @@ describe('the page bridge', () => {
     a.win.webContents.send('props_data', { eventID: '1', nested: { list: [1, 2] } });
     a.win.webContents.send('sign-out');
     b.win.webContents.send('show-preparing-overlay');
-    await waitFor(async () => (await a.page.evaluate(() => (window as unknown as TW).received.length)) === 2, 'two messages in a');
+    await waitUntil(async () => (await a.page.evaluate(() => (window as unknown as TW).received.length)) === 2, 'two messages in a');
     assert.deepEqual(await a.page.evaluate(() => (window as unknown as TW).received), [
       { name: 'props_data', payload: { eventID: '1', nested: { list: [1, 2] } } },
       { name: 'sign-out', payload: undefined },
     ]);
-    await waitFor(async () => (await b.page.evaluate(() => (window as unknown as TW).received.length)) === 1, 'one message in b');
+    await waitUntil(async () => (await b.page.evaluate(() => (window as unknown as TW).received.length)) === 1, 'one message in b');
     assert.equal((await b.page.evaluate(() => (window as unknown as TW).received))[0].name, 'show-preparing-overlay');
     assert.throws(() => a.win.webContents.send('props_data', { fn: () => 1 }), /could not be cloned/);
   });
@@ -152,7 +153,7 @@ describe('the page bridge', () => {
     }
     await a.page.goto(`${other.origin}/bridge.html`);
     await a.page.evaluate(() => (window as unknown as TW).desktop.send('update-title', { label: 'from elsewhere' }));
-    await waitFor(() => t.host.refused.length === refusedBefore + 3, 'three refusals');
+    await waitUntil(() => t.host.refused.length === refusedBefore + 3, 'three refusals');
     assert.equal(heard.length, 0);
     assert.deepEqual(
       t.host.refused.slice(refusedBefore).map((r) => [r.channel, r.reason]),
@@ -189,7 +190,7 @@ describe('window events', () => {
     const records: unknown[] = [];
     win.webContents.on('console-message', (...args: unknown[]) => records.push(args));
     await win.loadFile(join(FIXTURES, 'console.html'));
-    await waitFor(() => records.length >= 5, 'five console messages');
+    await waitUntil(() => records.length >= 5, 'five console messages');
     assert.ok(records.every((args) => (args as unknown[]).length === 1));
     assert.deepEqual(
       records.map((args) => {
@@ -215,7 +216,7 @@ describe('window events', () => {
     const session = await page.context().newCDPSession(page);
     // The call never answers: the page is gone before it could.
     void session.send('Page.crash').catch(() => undefined);
-    await waitFor(() => own.length === 1 && appWide.length === 1, 'both crash reports');
+    await waitUntil(() => own.length === 1 && appWide.length === 1, 'both crash reports');
     assert.equal((own[0] as { reason: string }).reason, 'crashed');
     assert.equal(typeof (own[0] as { exitCode: number }).exitCode, 'number');
     assert.equal(appWide[0][0], win.webContents);
@@ -270,7 +271,7 @@ describe('window events', () => {
       const outcome = c.run(win, page);
       if (c.rejects) await assert.rejects(outcome as Promise<unknown>, c.rejects, c.name);
       else await outcome;
-      await waitFor(() => failures.length > 0, c.name);
+      await waitUntil(() => failures.length > 0, c.name);
       await sleep(100);
       assert.deepEqual(failures, [c.expect], c.name);
       if (c.expect[3]) {
@@ -342,7 +343,7 @@ describe('dialogs', () => {
   async function dialogPage(id: number): Promise<Page> {
     const context = (await t.host.page(t.host.platform.createWindow({ width: 300, height: 300 }))).context();
     let found: Page | undefined;
-    await waitFor(async () => {
+    await waitUntil(async () => {
       found = context.pages().find((p) => p.url() === `about:blank#orvanta-dialog-${id}`);
       return !!found && (await found.locator('button').count()) > 0;
     }, 'the dialog window');
@@ -388,11 +389,11 @@ describe('the menu strip', () => {
     await t.host.clickMenuItem(win, 'Sign Out');
     assert.deepEqual(clicks, ['sign-out']);
     await page.mouse.click(20, 14);
-    await waitFor(() => clicks.length === 2, 'the mouse click');
+    await waitUntil(() => clicks.length === 2, 'the mouse click');
     // From the keyboard: F10 moves to the strip, Enter takes the item.
     await page.keyboard.press('F10');
     await page.keyboard.press('Enter');
-    await waitFor(() => clicks.length === 3, 'the keyboard');
+    await waitUntil(() => clicks.length === 3, 'the keyboard');
     const seenByPage = await page.evaluate(() => {
       const strip = document.querySelector('orvanta-menu-bar');
       return { present: !!strip, shadow: strip?.shadowRoot ?? null, text: strip?.textContent ?? '' };
@@ -436,10 +437,83 @@ describe('new windows and navigations', () => {
     await page.evaluate(() => window.open('https://example.invalid/a', '_blank'));
     assert.equal(await page.evaluate(() => (window as unknown as TW).desktop.openExternal('https://example.invalid/b')), true);
     await page.click('#blank');
-    await waitFor(() => asked.length === 3, 'three window requests');
+    await waitUntil(() => asked.length === 3, 'three window requests');
     assert.deepEqual(asked, ['https://example.invalid/a', 'https://example.invalid/b', 'https://example.invalid/new']);
-    await waitFor(() => page.context().pages().length === pagesBefore, 'no new window left');
+    await waitUntil(() => page.context().pages().length === pagesBefore, 'no new window left');
     assert.equal(await page.evaluate(() => window.open('https://example.invalid/c')), null);
+  });
+
+  it('never requests the address of a new window, whichever way the page asks for it', async () => {
+    // A loopback listener that records the request line of every connection made to it.
+    const requests: string[] = [];
+    const sockets = new Set<Socket>();
+    const listener = createServer((socket) => {
+      sockets.add(socket);
+      socket.once('data', (data) => {
+        requests.push(data.toString('latin1').split('\r\n')[0]);
+        socket.destroy();
+      });
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((r) => listener.listen(0, '127.0.0.1', () => r()));
+    const target = `http://127.0.0.1:${(listener.address() as { port: number }).port}`;
+    try {
+      const { win, page } = await openWindow('plain.html');
+      const asked: string[] = [];
+      win.webContents.setWindowOpenHandler(({ url }) => {
+        asked.push(url);
+        return { action: 'deny' };
+      });
+      const pagesBefore = page.context().pages().length;
+      const addLink = (address: string): Promise<void> =>
+        page.evaluate((href) => {
+          const link = Object.assign(document.createElement('a'), { href, target: '_blank', id: 'added', textContent: 'added' });
+          document.getElementById('added')?.remove();
+          document.body.append(link);
+        }, address);
+      const ways: Array<[string, (address: string) => Promise<unknown>]> = [
+        [
+          'mouse',
+          async (address) => {
+            await addLink(address);
+            await page.click('#added');
+          },
+        ],
+        [
+          'keyboard',
+          async (address) => {
+            await addLink(address);
+            await page.focus('#added');
+            await page.keyboard.press('Enter');
+          },
+        ],
+        [
+          'form',
+          (address) =>
+            page.evaluate((action) => {
+              const form = Object.assign(document.createElement('form'), { action, target: '_blank', method: 'get' });
+              document.body.append(form);
+              form.submit();
+            }, address),
+        ],
+        ['window.open', (address) => page.evaluate((url) => void window.open(url, 'named'), address)],
+      ];
+      for (const [name, ask] of ways) {
+        const address = `${target}/${name.replace('.', '-')}`;
+        await ask(address);
+        await waitUntil(() => asked.some((u) => u.startsWith(address)), `the handler to hear of the ${name}`);
+      }
+      assert.equal(asked.length, ways.length);
+      await waitUntil(() => page.context().pages().length === pagesBefore, 'no new window left');
+      // The page itself can reach the listener: only its own request arrives there (the
+      // browser may open spare connections, but no request of a new window goes out).
+      await page.evaluate((address) => fetch(address, { mode: 'no-cors' }).catch(() => undefined), `${target}/probe`);
+      await waitUntil(() => requests.length > 0, 'the page\'s own request');
+      assert.deepEqual([...new Set(requests)], ['GET /probe HTTP/1.1']);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((r) => listener.close(() => r()));
+    }
   });
 
   it('asks will-navigate before the page leaves its file, and stays when it is refused', async () => {
@@ -453,7 +527,7 @@ describe('new windows and navigations', () => {
     const failures: unknown[] = [];
     win.webContents.on('did-fail-load', (...args: unknown[]) => failures.push(args));
     await page.click('#away');
-    await waitFor(() => asked.length === 1, 'will-navigate');
+    await waitUntil(() => asked.length === 1, 'will-navigate');
     await sleep(200);
     assert.equal(page.url(), `${t.host.origin}/plain.html`);
     assert.equal(win.webContents.getURL(), `${t.host.origin}/plain.html`);
@@ -476,12 +550,12 @@ describe('titles, sizes and window state', () => {
   it('takes the page\'s title until the shell sets one, and shows the shell\'s title on the page', async () => {
     const untitled = await openWindow('untitled.html', { ...WINDOW, title: 'Orvanta Desktop' });
     assert.equal(untitled.win.getTitle(), 'Orvanta Desktop');
-    await waitFor(async () => (await untitled.page.title()) === 'Orvanta Desktop', 'the window title on an untitled page');
+    await waitUntil(async () => (await untitled.page.title()) === 'Orvanta Desktop', 'the window title on an untitled page');
     const { win, page } = await openWindow('plain.html');
-    await waitFor(() => win.getTitle() === 'Plain fixture', 'the page title');
+    await waitUntil(() => win.getTitle() === 'Plain fixture', 'the page title');
     win.setTitle('Orvanta - someone');
     assert.equal(win.getTitle(), 'Orvanta - someone');
-    await waitFor(async () => (await page.title()) === 'Orvanta - someone', 'the title on the page');
+    await waitUntil(async () => (await page.title()) === 'Orvanta - someone', 'the title on the page');
   });
 
   it('sizes each window by its options, frame included', async () => {
@@ -529,7 +603,7 @@ describe('closing', () => {
       void closeIt(win, page);
       setImmediate(() => (sameTurn = false));
       assert.equal(seen.length, 0, name);
-      await waitFor(() => seen.length === 1, `closed after ${name}`);
+      await waitUntil(() => seen.length === 1, `closed after ${name}`);
       assert.equal(sameTurn, false, name);
       assert.deepEqual(seen, [{ pageClosed: true }], name);
       assert.equal(win.isDestroyed(), true, name);
@@ -542,7 +616,7 @@ describe('closing', () => {
 
   it('raises window-all-closed once the last window has closed', async () => {
     closeAll();
-    await waitFor(() => t.host.liveWindows().length === 0, 'no window');
+    await waitUntil(() => t.host.liveWindows().length === 0, 'no window');
     const before = allClosed.length;
     const { win } = await openWindow('plain.html');
     const second = await openWindow('plain.html');
@@ -550,7 +624,7 @@ describe('closing', () => {
     await sleep(100);
     assert.equal(allClosed.length, before);
     second.win.close();
-    await waitFor(() => allClosed.length === before + 1, 'window-all-closed');
+    await waitUntil(() => allClosed.length === before + 1, 'window-all-closed');
     assert.deepEqual(t.exits, []);
   });
 });

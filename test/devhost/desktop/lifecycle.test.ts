@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { profileProcesses } from '../../../devhost/desktop';
 import { lockSocketPath } from '../../../devhost/desktop/singleInstance';
-import { FIXTURES, sleep, startTestHost, waitFor, WINDOW } from './helpers';
+import { waitUntil } from '../../support/waitUntil';
+import { FIXTURES, sleep, startTestHost, WINDOW } from './helpers';
 
 function freshFolder(): string {
   return mkdtempSync(join(tmpdir(), 'orvanta-host-'));
@@ -63,7 +64,7 @@ describe('quitting', () => {
       await win.loadFile(join(FIXTURES, 'plain.html'));
       app.exit(3);
       assert.deepEqual(t.exits, [3]);
-      await waitFor(() => profileProcesses(t.host.profileDir).length === 0, 'the browser to end');
+      await waitUntil(() => profileProcesses(t.host.profileDir).length === 0, 'the browser to end');
       await sleep(100);
       assert.deepEqual(events, []);
     } finally {
@@ -94,7 +95,7 @@ describe('quitting', () => {
       wins.forEach((w, i) => w.on('closed', () => closed.push(i)));
       await Promise.all(wins.map((w) => w.loadFile(join(FIXTURES, 'plain.html'))));
       process.kill(t.host.browserPid()!, 'SIGKILL');
-      await waitFor(() => closed.length === 2, 'both windows closed');
+      await waitUntil(() => closed.length === 2, 'both windows closed');
       await sleep(200);
       assert.deepEqual(closed.sort(), [0, 1]);
       assert.deepEqual(allClosed, [1]);
@@ -141,7 +142,7 @@ describe('one instance per user folder', () => {
       assert.throws(() => second.host.platform.createWindow(WINDOW), /Another instance/);
       second.host.platform.app.quit();
       assert.equal(await second.host.ended, 0);
-      await waitFor(() => seen.length === 1, 'second-instance');
+      await waitUntil(() => seen.length === 1, 'second-instance');
       assert.deepEqual(seen[0].slice(1, 3), [['orvanta', '--second'], process.cwd()]);
       // The first instance runs on, with its browser.
       assert.ok(first.host.browserPid());
@@ -260,7 +261,7 @@ describe('no browser left behind', () => {
         if (mode === 'kill') child.kill('SIGKILL');
         else child.stdin.write('fail now\n');
         await exited;
-        await waitFor(() => profileProcesses(profile).length === 0, 'the browser to end', 10000);
+        await waitUntil(() => profileProcesses(profile).length === 0, 'the browser to end');
       } finally {
         // A failed step must not leave the host child (and its browser) running.
         if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
