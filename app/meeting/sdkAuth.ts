@@ -5,6 +5,7 @@
 import type { Needs, SdkAuthApi } from '../context';
 import type { SdkServiceObject } from '../platform';
 import { codedError, messageFor } from '../utils/sdkJwt';
+import { errorText } from '../shell/errorText';
 import { ZoomAuthResult, ZoomSDKError } from '../../lib/zoom_sdk_define';
 
 const { SDKERR_SUCCESS } = ZoomSDKError;
@@ -141,8 +142,7 @@ export function createSdkAuth(ctx: Needs<'lockdown' | 'sdkJwt' | 'sdkJwtDeps' | 
         ctx.console.warn('[ZoomSDK] Video Preview setting API is not available in this wrapper.');
       }
     } catch (err) {
-      const message = (err as { message?: unknown } | null)?.message;
-      ctx.console.warn('[ZoomSDK] Could not disable Video Preview:', message || err);
+      ctx.console.warn('[ZoomSDK] Could not disable Video Preview:', errorText(err));
     }
   }
 

@@ -9,6 +9,7 @@ import { join, resolve, win32 } from 'node:path';
 import type { Needs, SdkStartupApi } from '../context';
 import type { Platform } from '../platform';
 import { ZOOM_WEB_ADDRESS } from '../../lib/zoom_sdk';
+import { errorMessage } from '../shell/errorText';
 import { ZoomSDKError } from '../../lib/zoom_sdk_define';
 
 export const INIT_SDK_RETRY_MS = 1500;
@@ -81,10 +82,6 @@ export function systemPrograms(env: Readonly<Record<string, string | undefined>>
   };
 }
 
-function messageOf(err: unknown): string {
-  const message = (err as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' && message !== '' ? message : String(err);
-}
 
 function isPackaged(platform: Platform): boolean {
   try {
@@ -200,7 +197,7 @@ export function createSdkStartup(
         }
       }
     } catch (err) {
-      ctx.supportLog.writeDiagnostic('WARN', 'LEFTOVER_SCAN_FAILED', messageOf(err));
+      ctx.supportLog.writeDiagnostic('WARN', 'LEFTOVER_SCAN_FAILED', errorMessage(err));
     }
     return stopped;
   }

@@ -4,6 +4,7 @@
 // one and waits for it.
 import type { DesktopTokenApi, Needs, SdkJwtDeps } from '../context';
 import { sendToWindow } from './messages';
+import { errorMessage } from './errorText';
 
 export const FORCED_REFRESH_TIMEOUT_MS = 15000;
 
@@ -13,9 +14,6 @@ function textField(payload: unknown, name: string): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function createDesktopToken(ctx: Needs<'windows' | 'supportLog' | 'sdkJwt'>): DesktopTokenApi {
   // The one waiting forced refresh: its release by an accepted refresh, its deadline,
@@ -68,7 +66,7 @@ export function createDesktopToken(ctx: Needs<'windows' | 'supportLog' | 'sdkJwt
       try {
         sendToWindow(win, 'request-desktop-token-refresh');
       } catch (err) {
-        ctx.console.warn('[desktopToken] Could not request token refresh:', messageOf(err));
+        ctx.console.warn('[desktopToken] Could not request token refresh:', errorMessage(err));
         settle(false);
       }
     });
@@ -141,7 +139,7 @@ export function createPrefetchSdkJwt(ctx: Needs<'sdkJwt' | 'sdkJwtDeps'>): () =>
       () => undefined,
       (err: unknown) => {
         const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
-        ctx.console.warn('[sdkJwt] prefetch failed:', code ?? messageOf(err));
+        ctx.console.warn('[sdkJwt] prefetch failed:', code ?? errorMessage(err));
       },
     );
   };

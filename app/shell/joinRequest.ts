@@ -1,6 +1,7 @@
 // The handler of start_event: a Play Video request becomes a join, or an error box that says why.
 import type { JoinRequestApi, Needs } from '../context';
 import type { StartEventRequest } from './joinRecord';
+import { errorMessage } from './errorText';
 
 /** An authorisation that started longer ago than this and gave no meeting object is started again. */
 export const AUTH_STALL_MS = 30000;
@@ -92,8 +93,7 @@ export function createJoinRequest(
     } catch (err) {
       ctx.windows.hidePreparingOverlay();
       ctx.console.error('[start_event] error:', err);
-      const message = err instanceof Error && err.message ? err.message : (err as { message?: unknown })?.message;
-      platform.dialog.showErrorBox('Join Failed', message ? String(message) : String(err));
+      platform.dialog.showErrorBox('Join Failed', errorMessage(err));
     }
   }
 

@@ -3,6 +3,7 @@
 // a refusal, the caller keeps the event document's own values.
 import type { MeetingAccess, Needs, ServiceResponse } from '../context';
 import { MEETING_ACCESS_URL } from '../utils/buildProfile';
+import { errorMessage } from './errorText';
 
 export const MEETING_ACCESS_TIMEOUT_MS = 12000;
 const RELOGIN_TEXT = 'Please log out and log in again.';
@@ -53,7 +54,7 @@ export function createFetchMeetingAccess(ctx: Needs<'postJSON' | 'desktopToken'>
         if (renewed && sameSignIn()) res = await send();
       }
     } catch (err) {
-      ctx.console.warn('[getMeetingAccess] fallback, request failed:', err instanceof Error ? err.message : String(err));
+      ctx.console.warn('[getMeetingAccess] fallback, request failed:', errorMessage(err));
       return {};
     }
     return judge(ctx, res);

@@ -5,6 +5,7 @@ import * as https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { PostJson, ServiceResponse } from '../context';
+import { errorMessage } from './errorText';
 
 const USER_AGENT = 'Orvanta-Desktop';
 export const TIMED_OUT_MESSAGE = 'Desktop server request timed out';
@@ -97,7 +98,7 @@ export function createPostJSON(agent?: https.Agent): PostJson {
               try {
                 response = toResponse(res.statusCode ?? 0, text);
               } catch (err) {
-                fail(new Error(BAD_JSON_PREFIX + (err instanceof Error ? err.message : String(err))));
+                fail(new Error(BAD_JSON_PREFIX + errorMessage(err)));
                 return;
               }
               succeed(response);
