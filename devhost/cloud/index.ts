@@ -223,7 +223,6 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
 
   const firestore = firestoreAdmin(info.firestoreHost, info.firestorePort, projectId);
   const auth = authAdmin(info.authEmulatorUrl, info.authProjectId, firebaseConfig.apiKey);
-  let started = false;
   let stopped = false;
 
   const stopOwn = async () => {
@@ -250,6 +249,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const failed = steps.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failed) {
     if (endpointsStep.status === 'fulfilled') await endpointsStep.value.close();
+    // Without writing a state: the folder keeps the one this start began from.
     await stopOwn();
     throw failed.reason;
   }
@@ -298,15 +298,13 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         await firestore.clear().catch(() => undefined);
       }
       try {
-        // A start that failed half-way must not overwrite the state it began from.
-        if (stateDir && started && how.keepState !== false) await saveState(stateDir, auth, firestore);
+        if (stateDir && how.keepState !== false) await saveState(stateDir, auth, firestore);
       } finally {
         await stopOwn();
       }
     },
   };
 
-  started = true;
   breakdown.total = since();
   return cloud;
 }

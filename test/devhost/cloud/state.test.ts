@@ -2,7 +2,7 @@
 // their sessions) and documents outlive a restart, the seed adds only what is missing,
 // and a stop that keeps no state leaves the folder as it was.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -82,5 +82,21 @@ test('a cloud without a state folder starts clean every time', { timeout: 120_00
     assert.ok(await cloud.firestore.get('events/evt-live-morning'));
   } finally {
     await cloud.stop();
+  }
+});
+
+test('a start that fails on its kept state leaves that state as it was', { timeout: 120_000 }, async () => {
+  const stateDir = join(mkdtempSync(join(tmpdir(), 'orvanta-state-')), 'local-cloud');
+  try {
+    await withCloud(stateDir, async () => undefined);
+    const file = join(stateDir, 'auth-accounts.json');
+    const kept = JSON.parse(readFileSync(file, 'utf8')) as { users: Array<Record<string, unknown>> };
+    kept.users[0].email = 'not an e-mail address';
+    const broken = JSON.stringify(kept);
+    writeFileSync(file, broken);
+    await assert.rejects(startLocalCloud({ shared: false, projectId: 'demo-orvanta-state', stateDir }), /Importing the accounts failed/);
+    assert.equal(readFileSync(file, 'utf8'), broken, 'the failed start wrote no state over it');
+  } finally {
+    rmSync(join(stateDir, '..'), { recursive: true, force: true });
   }
 });
