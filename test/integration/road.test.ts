@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createTestClient, idTokenFor, type TestClient } from '../support/client';
+import { createTestClient, turnsUntil as until, idTokenFor, type TestClient } from '../support/client';
 import type { MemoryWindow } from '../support/memoryRuntime';
 
 const REQUEST = {
@@ -15,14 +15,6 @@ const REQUEST = {
 
 const STATUS = { CONNECTING: 1, INMEETING: 3, DISCONNECTING: 4, FAILED: 6, ENDED: 7 };
 
-/** Lets turns pass (network on loopback, SDK callbacks) until the condition holds. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 5000; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 let c: TestClient;
 const statuses = (): number[] =>

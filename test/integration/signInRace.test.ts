@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTestClient, idTokenFor, type EndpointAnswer, type TestClient } from '../support/client';
+import { createTestClient, turnsUntil as until, idTokenFor, type EndpointAnswer, type TestClient } from '../support/client';
 import { signSdkJwt } from '../../devhost/cloud/endpoints';
 import { UI_BURST_DURATION_MS, UI_BURST_MS } from '../../app/meeting/lockdown';
 
@@ -23,14 +23,6 @@ const JANES_REQUEST = {
 };
 const BOBS_REQUEST = { ...JANES_REQUEST, docId: 'event-2', username: 'bob@Desktop 1.3.5', ...BOB_IDENTITY };
 
-/** Lets turns pass (network on loopback, SDK callbacks) until the condition holds. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 5000; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 function gate(): { release: Promise<void>; open(): void } {
   let open: () => void = () => undefined;

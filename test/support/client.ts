@@ -55,6 +55,16 @@ export function idTokenFor(email: string, uid = 'uid-1'): string {
   return `${part({ alg: 'none', typ: 'JWT' })}.${part({ email, user_id: uid, exp: 4102444800 })}.${'s'.repeat(20)}`;
 }
 
+/** Lets turns of the event loop pass (network on loopback, SDK callbacks) until the condition
+ *  holds; for tests on the fake clock, where a real-time wait would never see a timer fire. */
+export async function turnsUntil(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 5000; i++) {
+    if (condition()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
 let sharedCa: LocalCa | null = null;
 
 export async function createTestClient(
