@@ -146,7 +146,7 @@ function senderOf(hub: MessageHub, event: IpcMainEventLike): { role: 'login' | '
 
 /** Whether the message came from a window that the shell holds in the slot of the message's sender
  *  role, or, for a message heard while closing, from a window of that role that the shell is closing. */
-export function isAccepted(hub: MessageHub, name: ToMainName | RequestName, event: IpcMainEventLike): boolean {
+function isAccepted(hub: MessageHub, name: ToMainName | RequestName, event: IpcMainEventLike): boolean {
   const route = isMessageName(name) ? TO_MAIN[name] : REQUESTS[name];
   const sender = senderOf(hub, event);
   if (!sender || (!sender.inSlot && !route.whileClosing)) return false;
