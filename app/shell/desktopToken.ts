@@ -14,7 +14,6 @@ function textField(payload: unknown, name: string): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-
 export function createDesktopToken(ctx: Needs<'windows' | 'supportLog' | 'sdkJwt'>): DesktopTokenApi {
   // The one waiting forced refresh: its release by an accepted refresh, its deadline,
   // and how to end it with false when a newer request replaces it.
