@@ -12,8 +12,8 @@ export interface ClientState {
   signInWindow: WindowPort | null;
   eventGridWindow: WindowPort | null;
   lastTitleLabel: string;
-  /** Every window the shell created and whose closed notice has not come yet, by page id.
-   *  A page that the shell is closing may still have a message in flight. */
+  /** Every window the shell created and whose closed notice has not come yet, by page id: the
+   *  sender checks read it, as a page that the shell is closing may still send open-login-and-logout. */
   windowRoles: Map<number, 'login' | 'events'>;
 
   // session.ts owns it; joinRequest.ts merges each join request and its meeting access into it.
