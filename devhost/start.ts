@@ -145,13 +145,17 @@ async function main(): Promise<void> {
   const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 
   let run: LocalRun | null = null;
-  let stopping = false;
+  let stopping: Promise<void> | null = null;
+  let exitCode: number | null = null;
+  // A later reason to end (Ctrl-C also reaches the browser, whose end ends the client)
+  // waits for the first stop: the cloud writes its state before the process exits.
   const stopAll = async (code: number): Promise<never> => {
-    if (!stopping) {
-      stopping = true;
+    exitCode ??= code;
+    stopping ??= (async () => {
       await run?.stop().catch((err: Error) => console.error(`Stopping the local cloud: ${err.message}`));
-    }
-    process.exit(code);
+    })();
+    await stopping;
+    process.exit(exitCode);
   };
   process.on('SIGINT', () => void stopAll(0));
   process.on('SIGTERM', () => void stopAll(0));

@@ -216,6 +216,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         viewport: null,
         chromiumSandbox: sandboxAllowed(),
         args: [...CHROMIUM_ARGS],
+        // Playwright's own Ctrl-C handler exits the process once the browser is closed,
+        // under the owner's own stop (npm start writes the cloud's state first).
+        handleSIGINT: false,
       });
       pid = browserProcess(profileDir);
       browserVersion = context.browser()?.version() ?? '';

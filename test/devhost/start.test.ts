@@ -118,6 +118,8 @@ describe('npm start', { concurrency: true }, () => {
         await waitUntil(() => left().length === 0, () => left().map((p) => cmdline(p).join(' ')).join('\n'), 10_000);
         await waitUntil(() => !existsSync(workDir), `${workDir} to go`, 5000);
         assert.deepEqual(readdirSync(tmp).filter((n) => n.startsWith('orvanta-ca-')), [], 'no key folder is left');
+        const kept = join(config, 'Orvanta Desktop (local)', 'local-cloud');
+        assert.ok(existsSync(join(kept, 'auth-accounts.json')) && existsSync(join(kept, 'firestore')), `the cloud kept its state on the way out:\n${output}`);
       } finally {
         if (child.exitCode === null && child.signalCode === null) process.kill(-(child.pid as number), 'SIGKILL');
         rmSync(config, { recursive: true, force: true });
