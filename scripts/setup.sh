@@ -18,14 +18,17 @@ fi
 
 version="$(node -p 'require("./package.json").devDependencies.node')"
 binary_package="$(node -p '`node-${process.platform}-${process.arch}`')@$version"
-node_home="${XDG_CACHE_HOME:-$HOME/.cache}/orvanta-desktop/$binary_package"
+cache="${XDG_CACHE_HOME:-${HOME:-/tmp}/.cache}/orvanta-desktop"
+node_home="$cache/$binary_package"
 if [ "$("$node_home/bin/node" --version 2>/dev/null)" != "v$version" ]; then
-  download="$(mktemp -d)"
-  trap 'rm -rf "$download"' EXIT
-  (cd "$download" && npm pack --silent "$binary_package" >/dev/null)
+  mkdir -p "$cache"
+  staging="$(mktemp -d "$cache/.download.XXXXXX")"
+  trap 'rm -rf "$staging"' EXIT
+  (cd "$staging" && npm pack --silent "$binary_package" >/dev/null)
+  mkdir "$staging/node"
+  tar -xzf "$staging"/*.tgz -C "$staging/node" --strip-components=1
   rm -rf "$node_home"
-  mkdir -p "$node_home"
-  tar -xzf "$download"/*.tgz -C "$node_home" --strip-components=1
+  mv "$staging/node" "$node_home"
 fi
 
 export PATH="$node_home/bin:$PATH"
