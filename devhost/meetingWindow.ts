@@ -24,14 +24,15 @@ export function showMeetingWindows(host: DesktopHost, sim: SimulatedSdk): () => 
     if (open || shownFor === sim.statuses.length) return;
     shownFor = sim.statuses.length;
     const w = sim.window;
-    open = host.platform.dialog
+    // The SDK's window stands beside the client's windows: it holds none of them.
+    open = host
       .showMessageBox({
         type: 'info',
         title: MEETING_TITLE,
         message: `Listening to the meeting as "${sim.lastJoin?.username ?? ''}" (camera and microphone off).`,
         detail: `Meeting window: toolbar ${w.bottomToolbar ? 'shown' : 'hidden'}, participants ${w.participantsList ? 'shown' : 'hidden'}, chat ${w.chatDialog ? 'shown' : 'hidden'}, tooltips ${w.tooltips ? 'on' : 'off'}.`,
         buttons: ['Leave meeting'],
-      })
+      }, null)
       .then(() => {
         const meeting = sim.objects.meeting as { LeaveMeeting?: (o: { endMeeting: boolean }) => number } | undefined;
         if (sim.status === ZoomMeetingStatus.MEETING_STATUS_INMEETING) meeting?.LeaveMeeting?.({ endMeeting: false });

@@ -12,7 +12,6 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import type {
   AppPort,
   ConsoleLike,
-  DialogPort,
   IpcMainEventLike,
   IpcMainPort,
   MessageBoxOptions,
@@ -28,7 +27,7 @@ import type {
 import { missingSdkPackage, noPrograms } from '../absentPlatformParts';
 import { createLocalSafeStorage } from '../localSafeStorage';
 import { browserProcess, CHROMIUM_ARGS, findChromium, quietProfile, sandboxAllowed } from './chromium';
-import { cancelIdOf, DIALOG_BINDING, dialogHtml, type RecordedDialog } from './dialogs';
+import { createMessageBoxes, type RecordedDialog } from './dialogs';
 import { agentScript, bootstrapScript, DEFAULT_PRELOAD_SOURCE, preloadScript } from './pageScripts';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 import { startStaticServer, type StaticServer } from './staticServer';
@@ -102,6 +101,8 @@ export interface DesktopHost {
   waitForDialog(match?: (d: RecordedDialog) => boolean, timeoutMs?: number): Promise<RecordedDialog>;
   /** Answers a dialog with a button's index (default: its default button). */
   answerDialog(dialog: RecordedDialog | number, response?: number): void;
+  /** A message box of the host's own over the window given (null: over none, holding no window's input). */
+  showMessageBox(options: MessageBoxOptions, over: WindowPort | null): Promise<{ response: number }>;
   emitReady(): void;
   /** The browser's main process id, while it runs. */
   browserPid(): number | null;
@@ -165,9 +166,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const ipcHandlers = new Map<string, IpcListener>();
   const windows: HostWindow[] = [];
   const byTarget = new Map<string, HostWindow>();
-  const dialogs: RecordedDialog[] = [];
-  const dialogWaiters: Array<{ match: (d: RecordedDialog) => boolean; resolve: (d: RecordedDialog) => void }> = [];
-  const dialogAnswerers = new Map<number, (response: number, by: 'person' | 'test' | 'host') => void>();
   const opened = { urls: [] as string[], paths: [] as string[] };
   const refused: RefusedMessage[] = [];
   const menuClicks: Array<{ windowId: number; label: string }> = [];
@@ -176,7 +174,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   /** Windows that pages opened on their own, by target id. */
   const popups = new Map<string, { opener: HostWindow; handed: boolean }>();
   let nextWebContentsId = 0;
-  let nextDialogId = 0;
   let readyEmitted = false;
   let quitting = false;
   let endedFlag = false;
@@ -280,10 +277,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       .catch(() => undefined);
     if (!headless) {
       try {
-        const { targetInfo } = await (await context!.newCDPSession(page)).send('Target.getTargetInfo');
-        const { windowId } = (await browserSession!.send('Browser.getWindowForTarget', {
-          targetId: targetInfo.targetId,
-        })) as { windowId: number };
+        const windowId = await windowOf(page);
         await browserSession!.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
       } catch {
         // no window manager: it stays where it is
@@ -329,7 +323,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     if (url && !url.startsWith('about:blank#orvanta-')) popup.opener.onWindowOpen(url);
   }
 
-  async function openChromiumWindow(marker: string, width: number, height: number): Promise<Page> {
+  async function openChromiumWindow(
+    marker: string,
+    bounds: { width: number; height: number; left?: number; top?: number },
+  ): Promise<Page> {
     if (endedFlag || !context) throw new Error('The host has ended');
     const opener = await ensureKeeper();
     let timer: NodeJS.Timeout | undefined;
@@ -346,13 +343,28 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         ([url, features]) => {
           window.open(url, '', features);
         },
-        [marker, `popup,width=${width},height=${height},noopener`] as const,
+        [marker, windowFeatures(bounds)] as const,
       );
       return await page;
     } finally {
       clearTimeout(timer);
       pendingPopups.delete(marker);
     }
+  }
+
+  /** The browser window that shows the page. */
+  async function windowOf(page: Page): Promise<number> {
+    const { targetInfo } = await (await context!.newCDPSession(page)).send('Target.getTargetInfo');
+    const { windowId } = await browserSession!.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    return windowId;
+  }
+
+  async function centreWindow(page: Page, centre: { x: number; y: number }): Promise<void> {
+    const windowId = await windowOf(page);
+    const { bounds } = await browserSession!.send('Browser.getWindowBounds', { windowId });
+    const left = Math.max(0, Math.round(centre.x - (bounds.width ?? 0) / 2));
+    const top = Math.max(0, Math.round(centre.y - (bounds.height ?? 0) / 2));
+    await browserSession!.send('Browser.setWindowBounds', { windowId, bounds: { left, top } });
   }
 
   function rethrow(err: unknown): void {
@@ -384,6 +396,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       appEvents.emit('render-process-gone', {}, win.webContents, details);
     },
     refused: (record) => refused.push(record),
+    inputBlocked: (win) => boxes.inputBlocked(win),
     menuClicked: (win, label) => {
       const windowId = win.webContents.id;
       menuClicks.push({ windowId, label });
@@ -392,6 +405,30 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     },
     rethrow,
   };
+
+  const boxes = createMessageBoxes({
+    productName: pkg.productName,
+    windowInUse: () => {
+      let inUse: HostWindow | null = null;
+      for (const win of windows)
+        if (!win.closedNotified && win.isVisible() && !win.isMinimized() && win.focusedAt > (inUse?.focusedAt ?? 0)) inUse = win;
+      return inUse;
+    },
+    screenCentre: async () => {
+      const page = await ensureKeeper();
+      return page.evaluate(() => {
+        const area = screen as Screen & { availLeft?: number; availTop?: number };
+        return { x: (area.availLeft ?? 0) + area.availWidth / 2, y: (area.availTop ?? 0) + area.availHeight / 2 };
+      });
+    },
+    openBoxWindow: async (marker, size, centre) => {
+      const place = centre && { left: Math.round(centre.x - size.width / 2), top: Math.round(centre.y - size.height / 2) };
+      const page = await openChromiumWindow(marker, { ...size, ...place });
+      // The frame adds to the size asked for: centre the whole window.
+      if (centre) await centreWindow(page, centre).catch(() => undefined);
+      return page;
+    },
+  });
 
   // ---------------------------------------------------------------- lifecycle
 
@@ -406,7 +443,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   }
 
   async function closeResources(): Promise<void> {
-    for (const dialog of dialogs) if (!dialog.answered) dialogAnswerers.get(dialog.id)?.(dialog.cancelId, 'host');
+    boxes.cancelAll();
     await pendingNotice;
     const ctx = context;
     context = null;
@@ -548,91 +585,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     return win;
   }
 
-  function showDialog(dialog: Omit<RecordedDialog, 'answered' | 'response' | 'answeredBy' | 'answer'>): RecordedDialog {
-    let settle: (n: number) => void = () => undefined;
-    const record: RecordedDialog = {
-      ...dialog,
-      answered: false,
-      response: null,
-      answeredBy: null,
-      answer: new Promise<number>((r) => (settle = r)),
-    };
-    dialogs.push(record);
-    let dialogPage: Page | null = null;
-    dialogAnswerers.set(record.id, (response, by) => {
-      if (record.answered) return;
-      record.answered = true;
-      record.response = response;
-      record.answeredBy = by;
-      dialogAnswerers.delete(record.id);
-      settle(response);
-      void dialogPage?.close({ runBeforeUnload: false }).catch(() => undefined);
-    });
-    for (const waiter of dialogWaiters.splice(0)) {
-      if (waiter.match(record)) waiter.resolve(record);
-      else dialogWaiters.push(waiter);
-    }
-    // What the person sees: a small window of its own.
-    void (async () => {
-      try {
-        const page = await openChromiumWindow(`about:blank#orvanta-dialog-${record.id}`, 440, 220);
-        dialogPage = page;
-        if (record.answered) {
-          await page.close({ runBeforeUnload: false });
-          return;
-        }
-        page.on('close', () => dialogAnswerers.get(record.id)?.(record.cancelId, 'person'));
-        await page.exposeBinding(DIALOG_BINDING, (_source, index: unknown) => {
-          const n = Number(index);
-          dialogAnswerers.get(record.id)?.(Number.isInteger(n) && n >= 0 && n < record.buttons.length ? n : record.cancelId, 'person');
-        });
-        await page.setContent(dialogHtml(record));
-        await page.bringToFront();
-      } catch {
-        // the browser is going away: the box stays answerable by the test
-      }
-    })();
-    return record;
-  }
-
-  const dialog: DialogPort = {
-    showErrorBox(title: string, content: string): void {
-      showDialog({
-        id: ++nextDialogId,
-        kind: 'error-box',
-        title: String(title),
-        message: String(content),
-        detail: '',
-        type: 'error',
-        buttons: ['OK'],
-        defaultId: 0,
-        cancelId: 0,
-        options: null,
-      });
-    },
-    async showMessageBox(boxOptions: MessageBoxOptions): Promise<{ response: number }> {
-      const buttons = boxOptions.buttons?.length ? boxOptions.buttons.map(String) : ['OK'];
-      const defaultId =
-        typeof boxOptions.defaultId === 'number' && boxOptions.defaultId >= 0 && boxOptions.defaultId < buttons.length
-          ? boxOptions.defaultId
-          : 0;
-      const record = showDialog({
-        id: ++nextDialogId,
-        kind: 'message-box',
-        title: boxOptions.title ?? pkg.productName,
-        message: String(boxOptions.message ?? ''),
-        detail: boxOptions.detail ?? '',
-        type: boxOptions.type ?? 'none',
-        buttons,
-        defaultId,
-        cancelId: cancelIdOf(buttons, boxOptions.cancelId),
-        options: { ...boxOptions },
-      });
-      const response = await record.answer;
-      return { response, checkboxChecked: false } as { response: number };
-    },
-  };
-
   function handOn(target: string): void {
     if (!openWith) return;
     execFile(openWith, [target], { timeout: 15000, windowsHide: true }, () => undefined).unref();
@@ -664,7 +616,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     createWindow,
     ipcMain,
     Menu: { buildFromTemplate: (template) => new HostMenu(template) },
-    dialog,
+    dialog: boxes.port,
     shell,
     safeStorage: createLocalSafeStorage(userDataDir),
     httpsAgent: options.httpsAgent,
@@ -688,7 +640,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     headless,
     holdsProfile: lock.held,
     windows,
-    dialogs,
+    dialogs: boxes.dialogs,
     opened,
     refused,
     menuClicks,
@@ -720,33 +672,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         if (menuWaiters.includes(waiter)) menuWaiters.splice(menuWaiters.indexOf(waiter), 1);
       }
     },
-    waitForDialog(match = () => true, timeoutMs = 60_000) {
-      const found = dialogs.find((d) => !d.answered && match(d));
-      if (found) return Promise.resolve(found);
-      return new Promise<RecordedDialog>((resolveDialog, reject) => {
-        const timer = setTimeout(() => {
-          const at = dialogWaiters.indexOf(waiter);
-          if (at >= 0) dialogWaiters.splice(at, 1);
-          reject(new Error('No dialog was shown'));
-        }, timeoutMs);
-        const waiter = {
-          match,
-          resolve: (d: RecordedDialog) => {
-            clearTimeout(timer);
-            resolveDialog(d);
-          },
-        };
-        dialogWaiters.push(waiter);
-      });
-    },
-    answerDialog(which, response) {
-      const record = typeof which === 'number' ? dialogs.find((d) => d.id === which) : which;
-      if (!record) throw new Error('No such dialog');
-      if (record.answered) throw new Error('The dialog has been answered already');
-      const n = response ?? record.defaultId;
-      if (!Number.isInteger(n) || n < 0 || n >= record.buttons.length) throw new Error(`No button ${n}`);
-      dialogAnswerers.get(record.id)?.(n, 'test');
-    },
+    waitForDialog: boxes.waitForDialog,
+    answerDialog: boxes.answerDialog,
+    showMessageBox: (options, over) => boxes.showMessageBox(options, over ? asHostWindow(over) : null),
     emitReady,
     browserPid: () => (context ? pid : null),
     stop,
@@ -754,6 +682,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
   if (options.autoReady !== false && context) setImmediate(emitReady);
   return host;
+}
+
+function windowFeatures(bounds: { width: number; height: number; left?: number; top?: number }): string {
+  const place = bounds.left === undefined || bounds.top === undefined ? '' : `,left=${bounds.left},top=${bounds.top}`;
+  return `popup,width=${bounds.width},height=${bounds.height}${place},noopener`;
 }
 
 function crashReason(status: string): string {

@@ -34,7 +34,7 @@ export interface WindowHostLink {
   readonly productName: string;
   urlOf(filePath: string): string | null;
   /** Opens a new Chromium window whose page starts at the marker address. */
-  openChromiumWindow(marker: string, width: number, height: number): Promise<Page>;
+  openChromiumWindow(marker: string, bounds: { width: number; height: number }): Promise<Page>;
   newPageSession(page: Page): Promise<CDPSession>;
   /** Browser-level protocol calls (window bounds). */
   browserSend<T = unknown>(method: string, params: Record<string, unknown>): Promise<T>;
@@ -48,6 +48,8 @@ export interface WindowHostLink {
   renderProcessGone(win: HostWindow, details: RenderProcessGoneDetails): void;
   refused(record: RefusedMessage): void;
   menuClicked(win: HostWindow, label: string): void;
+  /** The person tried to use the window while a box covers it. */
+  inputBlocked(win: HostWindow): void;
   /** Throws an error of the main process's own code on a later turn, as the runtime does. */
   rethrow(err: unknown): void;
 }
@@ -105,6 +107,9 @@ export function netError(errorText: string): { errorCode: number; errorDescripti
   const name = /ERR_[A-Z_]+/.exec(errorText)?.[0] ?? 'ERR_FAILED';
   return { errorCode: NET_ERRORS[name] ?? -2, errorDescription: name };
 }
+
+let focusStamps = 0;
+const nextFocusStamp = (): number => ++focusStamps;
 
 function destroyedError(): Error {
   return new TypeError('Object has been destroyed');
@@ -171,6 +176,10 @@ export class HostWindow extends EventEmitter implements WindowPort {
   targetId = '';
   /** Settles once the Chromium window and its page are set up. */
   readonly ready: Promise<void>;
+  /** When the window was last shown or focused (0: never): the window in use has the latest. */
+  focusedAt = 0;
+  /** Message boxes now showing over this window: while any does, the page takes no input. */
+  private modalBoxes = 0;
 
   private title: string;
   private destroyedFlag = false;
@@ -202,6 +211,7 @@ export class HostWindow extends EventEmitter implements WindowPort {
     this.webContents = new HostWebContents(id, this);
     this.visible = options.show !== false;
     this.focused = this.visible;
+    if (this.visible) this.focusedAt = nextFocusStamp();
     this.title = options.title ?? host.productName;
     this.menuBarVisible = !options.autoHideMenuBar;
     this.marker = `about:blank#orvanta-window-${id}`;
@@ -215,7 +225,7 @@ export class HostWindow extends EventEmitter implements WindowPort {
   private async open(): Promise<void> {
     const width = Math.round(this.options.width ?? 800);
     const height = Math.round(this.options.height ?? 600);
-    const page = await this.host.openChromiumWindow(this.marker, width, height);
+    const page = await this.host.openChromiumWindow(this.marker, { width, height });
     this.page = page;
     if (this.destroyedFlag) {
       await page.close({ runBeforeUnload: false }).catch(() => undefined);
@@ -294,6 +304,7 @@ export class HostWindow extends EventEmitter implements WindowPort {
     this.assertAlive();
     this.visible = true;
     this.focused = true;
+    this.focusedAt = nextFocusStamp();
     this.windowCall(async () => {
       await this.applyWindowState();
       await this.page?.bringToFront();
@@ -313,6 +324,7 @@ export class HostWindow extends EventEmitter implements WindowPort {
   focus(): void {
     this.assertAlive();
     this.focused = true;
+    this.focusedAt = nextFocusStamp();
     this.windowCall(async () => {
       if (this.visible && !this.minimized) await this.page?.bringToFront();
     });
@@ -383,6 +395,33 @@ export class HostWindow extends EventEmitter implements WindowPort {
   /** Whether the closed notification has been handed out (or is on its way). */
   get closedNotified(): boolean {
     return this.closedEmitted;
+  }
+
+  /** The window's place on the screen, or null when it has none yet. */
+  async bounds(): Promise<{ left: number; top: number; width: number; height: number } | null> {
+    const result = await this.windowCall(async () => {
+      if (this.windowId === null) return null;
+      const { bounds } = await this.host.browserSend<{
+        bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+      }>('Browser.getWindowBounds', { windowId: this.windowId });
+      const { left, top, width, height } = bounds;
+      if (left === undefined || top === undefined || width === undefined || height === undefined) return null;
+      return { left, top, width, height };
+    });
+    return result ?? null;
+  }
+
+  /** A box shows over the window (true) or has been answered (false). */
+  setModal(on: boolean): void {
+    this.modalBoxes = Math.max(0, this.modalBoxes + (on ? 1 : -1));
+    this.pushModal();
+  }
+  get modal(): boolean {
+    return this.modalBoxes > 0;
+  }
+
+  private pushModal(): void {
+    this.windowCall(() => this.agentCall(`${AGENT_GLOBAL}.setModal(${JSON.stringify(this.modal)})`));
   }
 
   // ------------------------------------------------------------ title and menu
@@ -461,6 +500,7 @@ export class HostWindow extends EventEmitter implements WindowPort {
       // A new document of the window's page: it gets the window's menu.
       this.agentContextId = contextId;
       this.pushMenu();
+      if (this.modal) this.pushModal();
       return;
     }
     if (contextId !== this.agentContextId) return;
@@ -468,6 +508,10 @@ export class HostWindow extends EventEmitter implements WindowPort {
       // A page without a title leaves the window's title as it is, and shows it.
       if (typeof message.title === 'string' && message.title.trim()) this.title = message.title;
       else void this.windowCall(() => this.agentCall(`${AGENT_GLOBAL}.setTitle(${JSON.stringify(this.title)})`));
+      return;
+    }
+    if (message.type === 'blocked') {
+      this.host.inputBlocked(this);
       return;
     }
     if (message.type === 'menu') {

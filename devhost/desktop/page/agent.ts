@@ -1,6 +1,7 @@
 // The host's own script in every window, in a world of its own that the page's
 // scripts cannot reach: it draws the window's menu as a strip above the page (in a
-// closed shadow root), reports the page's title, and sets the title the shell gives.
+// closed shadow root), reports the page's title, sets the title the shell gives, and
+// holds the page's mouse and keyboard input while a message box covers the window.
 import { AGENT_BINDING, AGENT_GLOBAL, type AgentMessage, type MenuItemView } from './protocol';
 
 const STRIP_HEIGHT = 28;
@@ -142,7 +143,41 @@ function startAgent(): void {
     true,
   );
 
+  // While a box shows, nothing of the page can be used: a cover takes the mouse, and
+  // every input event is stopped before the page's own listeners (this world's listeners
+  // come first: they are added before any page script runs).
+  let modal = false;
+  let focusBefore: Element | null = null;
+  const cover = document.createElement('orvanta-modal-cover');
+  cover.setAttribute('style', 'all: initial; position: fixed; inset: 0; z-index: 2147483647; cursor: default;');
+  const hold = (event: Event): void => {
+    if (!modal) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (event.type === 'mousedown' || event.type === 'keydown') post({ type: 'blocked' });
+  };
+  for (const type of [
+    'keydown', 'keypress', 'keyup', 'beforeinput', 'input', 'paste', 'cut', 'copy',
+    'pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click', 'dblclick', 'auxclick', 'contextmenu', 'wheel', 'touchstart',
+  ])
+    window.addEventListener(type, hold, { capture: true, passive: false });
+
   const api = {
+    setModal(on: boolean): void {
+      if (on === modal) return;
+      modal = on;
+      if (on) {
+        closeDrops();
+        focusBefore = document.activeElement;
+        (focusBefore as HTMLElement | null)?.blur?.();
+        document.documentElement?.append(cover);
+      } else {
+        cover.remove();
+        // The control that had the keyboard gets it back, as under a closed box.
+        if (focusBefore?.isConnected) (focusBefore as HTMLElement).focus?.();
+        focusBefore = null;
+      }
+    },
     setMenu(next: MenuItemView[], visible: boolean): void {
       items = Array.isArray(next) ? next : [];
       stripVisible = !!visible;
@@ -151,7 +186,7 @@ function startAgent(): void {
     },
     /** Clicks an item as a person would; false when the strip shows no such item. */
     clickItem(label: string): boolean {
-      if (!stripVisible) return false;
+      if (!stripVisible || modal) return false;
       for (const item of items) {
         if (item.label === label) {
           buttons.get(label)?.click();

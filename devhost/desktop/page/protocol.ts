@@ -26,4 +26,6 @@ export interface MenuItemView {
 export type AgentMessage =
   | { type: 'hello' }
   | { type: 'title'; title: string }
-  | { type: 'menu'; id: number };
+  | { type: 'menu'; id: number }
+  /** The person tried to use the page while a box covers it. */
+  | { type: 'blocked' };

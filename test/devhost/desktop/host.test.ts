@@ -378,6 +378,144 @@ describe('dialogs', () => {
   });
 });
 
+describe('boxes over their window', () => {
+  before(() => {
+    // As the shell answers a failed sign-in.
+    t.host.platform.ipcMain.on('error-message', (_event, text) => t.host.platform.dialog.showErrorBox('Error', String(text)));
+  });
+  after(closeAll);
+
+  /** The browser window of a page, through the browser's own protocol. */
+  async function browserWindow(page: Page) {
+    const browser = await page.context().browser()!.newBrowserCDPSession();
+    const { targetInfo } = await (await page.context().newCDPSession(page)).send('Target.getTargetInfo');
+    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    return {
+      moveTo: (left: number, top: number) => browser.send('Browser.setWindowBounds', { windowId, bounds: { left, top } }),
+    };
+  }
+
+  async function boxPage(from: Page, id: number): Promise<Page> {
+    return waitUntil(async () => {
+      const found = from.context().pages().find((p) => p.url() === `about:blank#orvanta-dialog-${id}`);
+      return found && (await found.locator('button').count()) > 0 ? found : null;
+    }, `the window of box ${id}`);
+  }
+
+  const centreOf = (page: Page) =>
+    page.evaluate(() => ({ x: screenX + outerWidth / 2, y: screenY + outerHeight / 2 }));
+
+  it('takes no mouse or keyboard input in the window under a box, so a press behind an error box shows no second one', async () => {
+    const { win, page } = await openWindow('form.html');
+    const stateOf = () =>
+      page.evaluate(() => ({
+        presses: (window as unknown as { presses: number }).presses,
+        value: (document.getElementById('name') as HTMLInputElement).value,
+      }));
+    win.setMenu(t.host.platform.Menu.buildFromTemplate([{ label: 'Sign Out', click: () => undefined }]));
+    win.setMenuBarVisibility(true);
+    await t.host.clickMenuItem(win, 'Sign Out');
+    const login = (await page.locator('#go').boundingBox())!;
+    const pressLogin = () => page.mouse.click(login.x + login.width / 2, login.y + login.height / 2);
+    await page.focus('#name');
+    await page.keyboard.type('a');
+    await pressLogin();
+    const box = await t.host.waitForDialog((d) => d.kind === 'error-box' && !d.answered);
+    assert.deepEqual([box.title, box.message, box.parent], ['Error', 'Incorrect Credentials', win.webContents.id]);
+    await boxPage(page, box.id);
+
+    // The person presses LOGIN again, types, tabs and presses Enter, and tries the menu.
+    await pressLogin();
+    await page.mouse.dblclick(login.x + 2, login.y + 2);
+    await page.keyboard.type('bc');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await assert.rejects(t.host.clickMenuItem(win, 'Sign Out'), /No menu item/);
+    assert.deepEqual(await stateOf(), { presses: 1, value: 'a' });
+    assert.equal(t.host.dialogs.filter((d) => !d.answered).length, 1);
+
+    // Answered, the window is usable again, with the keyboard where it was.
+    t.host.answerDialog(box);
+    await waitUntil(async () => (await page.evaluate(() => document.activeElement?.id)) === 'go', 'LOGIN to have the keyboard again');
+    await page.focus('#name');
+    await page.keyboard.press('End');
+    await page.keyboard.type('d');
+    await pressLogin();
+    const second = await t.host.waitForDialog((d) => d.kind === 'error-box' && !d.answered);
+    assert.deepEqual(await stateOf(), { presses: 2, value: 'ad' });
+    t.host.answerDialog(second);
+    await t.host.clickMenuItem(win, 'Sign Out');
+  });
+
+  it('opens each box centred over the window in use, and one over no window centred on the screen', async () => {
+    const { win, page } = await openWindow('form.html');
+    await (await browserWindow(page)).moveTo(300, 150);
+    const answer = t.host.platform.dialog.showMessageBox({ type: 'question', title: 'Confirmation', message: 'Log out?', buttons: ['Cancel', 'Log Out'] });
+    const shown = await t.host.waitForDialog((d) => d.title === 'Confirmation' && !d.answered);
+    assert.equal(shown.parent, win.webContents.id);
+    const under = await centreOf(page);
+    const over = await waitUntil(async () => {
+      const centre = await centreOf(await boxPage(page, shown.id));
+      return Math.abs(centre.x - under.x) <= 1 && Math.abs(centre.y - under.y) <= 1 ? centre : null;
+    }, () => `the box centred on ${JSON.stringify(under)}`);
+    assert.ok(over);
+    t.host.answerDialog(shown, 0);
+    assert.equal((await answer).response, 0);
+
+    const standAlone = t.host.showMessageBox({ type: 'info', title: 'Beside', message: 'Over no window' }, null);
+    const beside = await t.host.waitForDialog((d) => d.title === 'Beside');
+    assert.equal(beside.parent, null);
+    const besidePage = await boxPage(page, beside.id);
+    const screenCentre = await besidePage.evaluate(() => ({ x: screen.availWidth / 2, y: screen.availHeight / 2 }));
+    await waitUntil(async () => {
+      const centre = await centreOf(besidePage);
+      return Math.abs(centre.x - screenCentre.x) <= 1 && Math.abs(centre.y - screenCentre.y) <= 1;
+    }, 'the box centred on the screen');
+    // It holds no window: the one under it still takes input.
+    await page.focus('#name');
+    await page.keyboard.type('x');
+    assert.equal(await page.inputValue('#name'), 'x');
+    t.host.answerDialog(beside);
+    await standAlone;
+  });
+
+  it('draws each box\'s icon as a picture in the colour of its kind, and none for a plain box', async () => {
+    const { page } = await openWindow('plain.html');
+    const kinds: Array<[string, () => void, 'red' | 'amber' | 'blue' | null]> = [
+      ['error box', () => t.host.platform.dialog.showErrorBox('Cannot start stream', 'error box'), 'red'],
+      ['warning', () => void t.host.platform.dialog.showMessageBox({ type: 'warning', message: 'warning' }), 'amber'],
+      ['question', () => void t.host.platform.dialog.showMessageBox({ type: 'question', message: 'question' }), 'blue'],
+      ['info', () => void t.host.platform.dialog.showMessageBox({ type: 'info', message: 'info' }), 'blue'],
+      ['none', () => void t.host.platform.dialog.showMessageBox({ type: 'none', message: 'none' }), null],
+    ];
+    for (const [name, showIt, colour] of kinds) {
+      showIt();
+      const shown = await t.host.waitForDialog((d) => !d.answered && d.message === name);
+      const drawn = await (await boxPage(page, shown.id)).evaluate(async () => {
+        const icon = document.querySelector('main')!.firstElementChild!;
+        if (!(icon instanceof HTMLImageElement)) return { image: false, text: icon.textContent ?? '', colours: [] as string[] };
+        await icon.decode();
+        const canvas = Object.assign(document.createElement('canvas'), { width: 32, height: 32 });
+        const g = canvas.getContext('2d')!;
+        g.drawImage(icon, 0, 0, 32, 32);
+        const { data } = g.getImageData(0, 0, 32, 32);
+        const colours = new Set<string>();
+        for (let i = 0; i < data.length; i += 4) {
+          const [r, gr, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+          if (a < 200) continue;
+          if (r > 180 && gr < 90 && b < 90) colours.add('red');
+          else if (r > 200 && gr > 140 && b < 60) colours.add('amber');
+          else if (b > 150 && r < 60) colours.add('blue');
+        }
+        return { image: true, text: '', colours: [...colours] };
+      });
+      if (colour) assert.deepEqual(drawn, { image: true, text: '', colours: [colour] }, name);
+      else assert.equal(drawn.image, false, name);
+      t.host.answerDialog(shown);
+    }
+  });
+});
+
 describe('the menu strip', () => {
   after(closeAll);
 
