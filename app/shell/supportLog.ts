@@ -6,7 +6,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { Needs, SupportLogApi } from '../context';
 import type { ConsoleLike, Platform, WindowPort } from '../platform';
-import { registerHandlers, type MessageHandlers } from './messages';
+import type { MessageHandlers } from './messages';
 import { errorText } from './errorText';
 import { redactLine } from './redaction';
 
@@ -251,9 +251,4 @@ export function diagnosticMessageHandlers(
     'get-diagnostic-log-path': () => ctx.supportLog.getDiagnosticLogPath(),
     'open-diagnostic-logs': () => openDiagnosticLogs(ctx),
   };
-}
-
-/** The two alone, behind their sender checks. */
-export function registerDiagnosticMessages(ctx: Needs<'supportLog'>): void {
-  registerHandlers(ctx, diagnosticMessageHandlers(ctx));
 }

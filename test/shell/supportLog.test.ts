@@ -3,13 +3,12 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { createMemoryRuntime, nextTurn, type MemoryRuntime, type MemoryWindow } from '../support/memoryRuntime';
-import { createTestContext, type TestContext } from '../support/context';
+import { createTestContext, registerMessages, type TestContext } from '../support/context';
 import {
   MAX_LOG_BYTES,
   createConsoleTee,
   createSupportLog,
   installCrashHooks,
-  registerDiagnosticMessages,
   type SupportLogFs,
 } from '../../app/shell/supportLog';
 import { UNDESCRIBABLE_VALUE } from '../../app/shell/redaction';
@@ -448,7 +447,7 @@ describe('messages', () => {
   beforeEach(() => {
     ctx = createTestContext(rt);
     ctx.supportLog = log;
-    registerDiagnosticMessages(ctx);
+    registerMessages(ctx, 'get-diagnostic-log-path', 'open-diagnostic-logs');
   });
 
   test('get-diagnostic-log-path answers either window and refuses other pages', async () => {
