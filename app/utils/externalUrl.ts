@@ -1,9 +1,13 @@
 // The one judgement of an address that a page wants opened in the desktop's browser,
-// used by the preload before it asks and by the main process before it opens.
+// used by the update notice before it offers a link, by the preload before it asks and
+// by the main process before it opens.
 
-/** An https address as the URL parser re-assembles it, or null for anything else. */
+/** An address written as "https://…" (any letter case), as the URL parser re-assembles it;
+ *  null for anything else ("https:host" without the slashes included). */
 export function safeExternalUrl(address: unknown): string | null {
-  if (typeof address !== 'string') return null;
+  // The parser drops leading controls and spaces; the prefix is judged after them, as it reads it.
+  // eslint-disable-next-line no-control-regex
+  if (typeof address !== 'string' || !/^[\u0000-\u0020]*https:\/\//i.test(address)) return null;
   let url: URL;
   try {
     url = new URL(address);

@@ -4,6 +4,7 @@ import { CURRENT_VERSION_CODE } from '../../utils/constants';
 import { errorMessage, type DatabaseService } from '../services';
 import { isSet } from './eventsList';
 import type { InputHolds } from './eventsTypes';
+import { safeExternalUrl } from '../../utils/externalUrl';
 
 export const UPDATE_OVERLAY_ID = 'ov-update-overlay';
 
@@ -90,7 +91,7 @@ export function createUpdateNotice(deps: UpdateNoticeDeps): {
       const newest = safeNum(record.desktopVersionCode);
       if (newest <= CURRENT_VERSION_CODE) return;
       let link = isSet(record.desktopUpdateLink) ? String(record.desktopUpdateLink).trim() : '';
-      if (!/^https:\/\//i.test(link)) link = '';
+      if (!safeExternalUrl(link)) link = '';
       showUpdateNotice(record.desktopStrict === true, link);
     } catch (err) {
       log('update check failed:', errorMessage(err));
