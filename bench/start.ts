@@ -45,7 +45,7 @@ async function once(): Promise<Run> {
   let output = '';
   const onData = (d: Buffer) => {
     output += d.toString();
-    if (Number.isNaN(marks.builtMs) && output.includes('Built dist/')) marks.builtMs = performance.now() - t0;
+    if (Number.isNaN(marks.builtMs) && /^Built /m.test(output)) marks.builtMs = performance.now() - t0;
     if (Number.isNaN(marks.clientMs) && output.includes('Demo accounts of the local profile')) marks.clientMs = performance.now() - t0;
   };
   child.stdout.on('data', onData);
