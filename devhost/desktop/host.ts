@@ -212,7 +212,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         headless,
         viewport: null,
         chromiumSandbox: sandboxAllowed(),
-        args: [...CHROMIUM_ARGS],
+        // Application-window mode: the keeper is an app window, so every window it opens
+        // is an app window too (no address bar, the page's title without the browser's name).
+        args: [...CHROMIUM_ARGS, `--app=data:text/html,${encodeURIComponent(`<!doctype html><title>${pkg.productName} host</title>`)}`],
         // Playwright's own Ctrl-C handler exits the process once the browser is closed,
         // under the owner's own stop (npm start writes the cloud's state first).
         handleSIGINT: false,

@@ -707,6 +707,24 @@ describe('titles, sizes and window state', () => {
     }
   });
 
+  it('shows windows and boxes as application windows: the page only, no tab strip or address bar', async () => {
+    // Headless, the browser draws no frame: whatever lies between the window's outer and
+    // inner size is the browser's own bar.
+    const { page } = await openWindow('plain.html');
+    const answer = t.host.platform.dialog.showMessageBox({ title: 'Bars', message: 'none' });
+    const shown = await t.host.waitForDialog((d) => d.title === 'Bars');
+    const box = await waitUntil(
+      () => page.context().pages().find((p) => p.url() === `about:blank#orvanta-dialog-${shown.id}`),
+      'the box window',
+    );
+    for (const [name, p] of [['window', page], ['box', box]] as const) {
+      const bars = await p.evaluate(() => ({ width: outerWidth - innerWidth, height: outerHeight - innerHeight }));
+      assert.deepEqual(bars, { width: 0, height: 0 }, name);
+    }
+    t.host.answerDialog(shown);
+    await answer;
+  });
+
   it('keeps the window state that the shell sets', async () => {
     const { win } = await openWindow('plain.html', { ...WINDOW, show: false });
     const steps: Array<[(w: WindowPort) => void, boolean, boolean]> = [
