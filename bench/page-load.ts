@@ -7,10 +7,11 @@
 import { createServer } from 'node:http';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, relative } from 'node:path';
+import { join, normalize, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium, sandboxAllowed } from '../devhost/desktop/chromium';
+import { contentTypeOf } from '../devhost/desktop/staticServer';
 
 const arg = (name: string, fallback: string): string =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
@@ -22,15 +23,6 @@ const PAGES = [
   { name: 'login', html: 'windows/LoginWindow/login_window.html', script: 'login_window.js' },
   { name: 'events', html: 'windows/EventsGridWindow/events_grid_window.html', script: 'events_grid_window.js' },
 ];
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
 
 function files(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((d) =>
@@ -79,7 +71,7 @@ async function main(): Promise<void> {
     let body: string | Buffer = readFileSync(file);
     const page = PAGES.find((p) => path === `/${p.html}`);
     if (page) body = instrument(body.toString('utf8'), page.script);
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    res.writeHead(200, { 'content-type': contentTypeOf(file), 'cache-control': 'no-store' });
     res.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

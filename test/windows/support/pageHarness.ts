@@ -4,13 +4,14 @@
 import { build } from 'esbuild';
 import { createServer, type Server } from 'node:http';
 import { readFileSync, existsSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
+import { join, normalize } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium, sandboxAllowed } from '../../../devhost/desktop/chromium';
 import { fillContentSecurityPolicy } from '../../../app/windows/contentSecurity';
 import type { BuildProfileName } from '../../../app/utils/buildProfile';
 import { waitUntil } from '../../support/waitUntil';
+import { contentTypeOf } from '../../../devhost/desktop/staticServer';
 
 export const ROOT = join(__dirname, '..', '..', '..');
 
@@ -53,15 +54,6 @@ export function pageHtml(kind: PageKind, profile: BuildProfileName = 'local'): s
   return fillContentSecurityPolicy(readFileSync(join(ROOT, 'app', dir, html), 'utf8'), profile);
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
-
 // The build's layout of dist/, taken from the source tree.
 const STATIC_DIRS: Array<[string, string]> = [
   ['/assets/', 'app/assets'],
@@ -88,11 +80,11 @@ export async function startPageServer(
   const routes = new Map<string, { type: string; body: string | Buffer; delayMs?: number }>();
   for (const kind of Object.keys(PAGES) as PageKind[]) {
     const { dir, html, script, head } = PAGES[kind];
-    routes.set(`/${dir}/${html}`, { type: TYPES['.html'], body: pageHtml(kind) });
+    routes.set(`/${dir}/${html}`, { type: contentTypeOf('page.html'), body: pageHtml(kind) });
     const code = scripts[kind];
-    if (code !== undefined) routes.set(`/${dir}/${script}`, { type: TYPES['.js'], body: code, delayMs: options.scriptDelayMs });
+    if (code !== undefined) routes.set(`/${dir}/${script}`, { type: contentTypeOf('page.js'), body: code, delayMs: options.scriptDelayMs });
     if (head) {
-      routes.set(`/${dir}/${head.replace(/\.ts$/, '.js')}`, { type: TYPES['.js'], body: await bundlePage(`app/${dir}/${head}`) });
+      routes.set(`/${dir}/${head.replace(/\.ts$/, '.js')}`, { type: contentTypeOf('page.js'), body: await bundlePage(`app/${dir}/${head}`) });
     }
   }
   const server: Server = createServer((req, res) => {
@@ -112,7 +104,7 @@ export async function startPageServer(
       const base = join(ROOT, dir);
       const file = normalize(join(base, path.slice(prefix.length)));
       if (file.startsWith(base) && existsSync(file)) {
-        res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+        res.writeHead(200, { 'content-type': contentTypeOf(file) });
         res.end(readFileSync(file));
         return;
       }
