@@ -8,7 +8,7 @@ import { accessSync, constants, mkdirSync, readFileSync, unlinkSync, writeFileSy
 import type { Agent } from 'node:https';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type {
   AppPort,
   ConsoleLike,
@@ -26,7 +26,8 @@ import type {
 } from '../../app/platform';
 import { missingSdkPackage, noPrograms } from '../absentPlatformParts';
 import { createLocalSafeStorage } from '../localSafeStorage';
-import { browserProcess, CHROMIUM_ARGS, findChromium, quietProfile, sandboxAllowed } from './chromium';
+import { HostBrowser } from './browser';
+import { findChromium } from './chromium';
 import { createMessageBoxes, type RecordedDialog } from './dialogs';
 import { agentScript, bootstrapScript, DEFAULT_PRELOAD_SOURCE, preloadScript } from './pageScripts';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
@@ -165,14 +166,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const ipcListeners = new Map<string, IpcListener[]>();
   const ipcHandlers = new Map<string, IpcListener>();
   const windows: HostWindow[] = [];
-  const byTarget = new Map<string, HostWindow>();
   const opened = { urls: [] as string[], paths: [] as string[] };
   const refused: RefusedMessage[] = [];
   const menuClicks: Array<{ windowId: number; label: string }> = [];
   const menuWaiters: Array<{ windowId: number; label: string; resolve: () => void }> = [];
-  const pendingPopups = new Map<string, (page: Page) => void>();
-  /** Windows that pages opened on their own, by target id. */
-  const popups = new Map<string, { opener: HostWindow; handed: boolean }>();
   let nextWebContentsId = 0;
   let readyEmitted = false;
   let quitting = false;
@@ -188,11 +185,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
   const lock: InstanceLock = await acquireInstanceLock(userDataDir);
   let server: StaticServer | null = null;
-  let context: BrowserContext | null = null;
-  let browserSession: CDPSession | null = null;
-  let keeper: Page | null = null;
-  let browserVersion = '';
-  let pid: number | null = null;
+  let browser: HostBrowser | null = null;
   // Bundled while the browser starts.
   const scripts = Promise.all([
     bootstrapScript(options.pageGlobals),
@@ -206,167 +199,30 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     if (lock.held) {
       server = await startStaticServer(distDir, savedPort(userDataDir));
       writeFileSync(join(userDataDir, PORT_FILE), JSON.stringify({ port: server.port }));
-      quietProfile(profileDir);
-      context = await chromium.launchPersistentContext(profileDir, {
+      browser = await HostBrowser.launch({
+        profileDir,
         executablePath: options.executablePath ?? findChromium(env as NodeJS.ProcessEnv),
         headless,
-        viewport: null,
-        chromiumSandbox: sandboxAllowed(),
-        // Application-window mode: the keeper is an app window, so every window it opens
-        // is an app window too (no address bar, the page's title without the browser's name).
-        args: [...CHROMIUM_ARGS, `--app=data:text/html,${encodeURIComponent(`<!doctype html><title>${pkg.productName} host</title>`)}`],
-        // Playwright's own Ctrl-C handler exits the process once the browser is closed,
-        // under the owner's own stop (npm start writes the cloud's state first).
-        handleSIGINT: false,
+        productName: pkg.productName,
+        onGone: () => {
+          for (const win of windows) win.pageGone();
+        },
       });
-      pid = browserProcess(profileDir);
-      browserVersion = context.browser()?.version() ?? '';
-      const browser = context.browser();
-      if (!browser) throw new Error('The browser did not start');
-      browserSession = await browser.newBrowserCDPSession();
-      await browserSession.send('Target.setDiscoverTargets', { discover: true });
-      browserSession.on('Target.targetCrashed', (event) => {
-        const win = byTarget.get(event.targetId);
-        if (!win || win.isDestroyed()) return;
-        win.processGone({ reason: crashReason(event.status), exitCode: event.errorCode });
-      });
-      // A window that a page opens on its own is caught as its first request leaves: the
-      // request never reaches the network, and its address goes to the opener's handler.
-      browserSession.on('Target.targetCreated', ({ targetInfo }) => {
-        const opener = targetInfo.type === 'page' && targetInfo.openerId ? byTarget.get(targetInfo.openerId) : undefined;
-        if (opener) popups.set(targetInfo.targetId, { opener, handed: false });
-      });
-      browserSession.on('Target.targetDestroyed', ({ targetId }) => popups.delete(targetId));
-      browserSession.on('Fetch.requestPaused', (event) => {
-        // A page's main frame has its target's id.
-        const popup = popups.get(event.frameId);
-        const session = browserSession;
-        if (!session) return;
-        if (!popup) {
-          void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
-          return;
-        }
-        void session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
-        handPopup(popup, event.request.url);
-      });
-      await browserSession.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-      });
-      context.on('page', (page) => onNewPage(page));
-      context.on('close', () => {
-        // The browser went away (crashed, or its last window was closed by hand).
-        for (const win of windows) win.pageGone();
-      });
-      keeper = context.pages()[0] ?? (await context.newPage());
-      await prepareKeeper(keeper);
     }
     loaded = await scripts;
   } catch (err) {
-    await context?.close().catch(() => undefined);
+    await browser?.close();
     await server?.close().catch(() => undefined);
     await lock.release().catch(() => undefined);
     throw err;
   }
   const [bootstrap, preload, agent] = loaded;
+  const browserVersion = browser?.version ?? '';
 
-  async function prepareKeeper(page: Page): Promise<void> {
-    // The browser lives while it has a window: this one stays, out of the way.
-    await page
-      .setContent(
-        `<!doctype html><title>${pkg.productName} host</title><body style="font:13px system-ui;margin:12px">` +
-          `${pkg.productName}: desktop host. This window keeps the browser running; close the application's windows instead.</body>`,
-      )
-      .catch(() => undefined);
-    if (!headless) {
-      try {
-        const windowId = await windowOf(page);
-        await browserSession!.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-      } catch {
-        // no window manager: it stays where it is
-      }
-    }
-  }
-
-  async function ensureKeeper(): Promise<Page> {
-    if (keeper && !keeper.isClosed()) return keeper;
-    if (!context) throw new Error('The browser is not running');
-    keeper = await context.newPage();
-    await prepareKeeper(keeper);
-    return keeper;
-  }
-
-  function onNewPage(page: Page): void {
-    const url = page.url();
-    const waiting = pendingPopups.get(url);
-    if (waiting) {
-      pendingPopups.delete(url);
-      waiting(page);
-      return;
-    }
-    if (page === keeper) return;
-    // A window that a page opened on its own closes; one that made no request (about:blank)
-    // is handed to the opener's handler now.
-    void (async () => {
-      try {
-        const session = await context!.newCDPSession(page);
-        const { targetInfo } = await session.send('Target.getTargetInfo');
-        const popup = popups.get(targetInfo.targetId);
-        if (popup) handPopup(popup, targetInfo.url || page.url());
-      } catch {
-        // gone already
-      }
-      await page.close({ runBeforeUnload: false }).catch(() => undefined);
-    })();
-  }
-
-  function handPopup(popup: { opener: HostWindow; handed: boolean }, url: string): void {
-    if (popup.handed) return;
-    popup.handed = true;
-    if (url && !url.startsWith('about:blank#orvanta-')) popup.opener.onWindowOpen(url);
-  }
-
-  async function openChromiumWindow(
-    marker: string,
-    bounds: { width: number; height: number; left?: number; top?: number },
-  ): Promise<Page> {
-    if (endedFlag || !context) throw new Error('The host has ended');
-    const opener = await ensureKeeper();
-    let timer: NodeJS.Timeout | undefined;
-    const page = new Promise<Page>((resolvePage, reject) => {
-      timer = setTimeout(() => {
-        pendingPopups.delete(marker);
-        reject(new Error('The browser did not open the window'));
-      }, 20000);
-      timer.unref();
-      pendingPopups.set(marker, resolvePage);
-    });
-    try {
-      await opener.evaluate(
-        ([url, features]) => {
-          window.open(url, '', features);
-        },
-        [marker, windowFeatures(bounds)] as const,
-      );
-      return await page;
-    } finally {
-      clearTimeout(timer);
-      pendingPopups.delete(marker);
-    }
-  }
-
-  /** The browser window that shows the page. */
-  async function windowOf(page: Page): Promise<number> {
-    const { targetInfo } = await (await context!.newCDPSession(page)).send('Target.getTargetInfo');
-    const { windowId } = await browserSession!.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
-    return windowId;
-  }
-
-  async function centreWindow(page: Page, centre: { x: number; y: number }): Promise<void> {
-    const windowId = await windowOf(page);
-    const { bounds } = await browserSession!.send('Browser.getWindowBounds', { windowId });
-    const left = Math.max(0, Math.round(centre.x - (bounds.width ?? 0) / 2));
-    const top = Math.max(0, Math.round(centre.y - (bounds.height ?? 0) / 2));
-    await browserSession!.send('Browser.setWindowBounds', { windowId, bounds: { left, top } });
+  /** The browser while the host runs. */
+  function running(): HostBrowser {
+    if (endedFlag || !browser?.running) throw new Error('The host has ended');
+    return browser;
   }
 
   function rethrow(err: unknown): void {
@@ -381,18 +237,15 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     distDir,
     productName: pkg.productName,
     urlOf: (filePath) => server?.urlOf(filePath) ?? null,
-    openChromiumWindow,
-    newPageSession: (page) => context!.newCDPSession(page),
-    browserSend: async <T>(method: string, params: Record<string, unknown>) => {
-      if (!browserSession) throw new Error('The browser is not running');
-      return (await browserSession.send(method as 'Browser.getVersion', params as never)) as T;
-    },
+    openChromiumWindow: (marker, bounds) => running().openWindow(marker, bounds),
+    newPageSession: (page) => running().newPageSession(page),
+    browserSend: (method, params) => running().send(method, params),
     bootstrapScript: bootstrap,
     preloadScript: preload,
     agentScript: agent,
     ipcListeners: (channel) => [...(ipcListeners.get(channel) ?? [])],
     ipcHandler: (channel) => ipcHandlers.get(channel),
-    targetCreated: (targetId, win) => byTarget.set(targetId, win),
+    targetCreated: (targetId, win) => browser?.windowTarget(targetId, win),
     windowClosed,
     renderProcessGone: (win: HostWindow, details: RenderProcessGoneDetails) => {
       appEvents.emit('render-process-gone', {}, win.webContents, details);
@@ -416,18 +269,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         if (!win.closedNotified && win.isVisible() && !win.isMinimized() && win.focusedAt > (inUse?.focusedAt ?? 0)) inUse = win;
       return inUse;
     },
-    screenCentre: async () => {
-      const page = await ensureKeeper();
-      return page.evaluate(() => {
-        const area = screen as Screen & { availLeft?: number; availTop?: number };
-        return { x: (area.availLeft ?? 0) + area.availWidth / 2, y: (area.availTop ?? 0) + area.availHeight / 2 };
-      });
-    },
+    screenCentre: () => running().screenCentre(),
     openBoxWindow: async (marker, size, centre) => {
       const place = centre && { left: Math.round(centre.x - size.width / 2), top: Math.round(centre.y - size.height / 2) };
-      const page = await openChromiumWindow(marker, { ...size, ...place });
+      const page = await running().openWindow(marker, { ...size, ...place });
       // The frame adds to the size asked for: centre the whole window.
-      if (centre) await centreWindow(page, centre).catch(() => undefined);
+      if (centre) await running().centreWindow(page, centre).catch(() => undefined);
       return page;
     },
   });
@@ -435,7 +282,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   // ---------------------------------------------------------------- lifecycle
 
   function windowClosed(win: HostWindow): void {
-    if (win.targetId) byTarget.delete(win.targetId);
+    if (win.targetId) browser?.forgetTarget(win.targetId);
     if (quitting || endedFlag) return;
     // The last window to hand out its closed notification, so two closes in one turn raise it once.
     if (windows.every((w) => w.closedDelivered)) {
@@ -447,10 +294,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   async function closeResources(): Promise<void> {
     boxes.cancelAll();
     await pendingNotice;
-    const ctx = context;
-    context = null;
-    browserSession = null;
-    await ctx?.close().catch(() => undefined);
+    await browser?.close();
     await server?.close().catch(() => undefined);
     await lock.release().catch(() => undefined);
   }
@@ -541,7 +385,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   });
 
   function emitReady(): void {
-    if (readyEmitted || endedFlag || !context) return;
+    if (readyEmitted || endedFlag || !browser?.running) return;
     readyEmitted = true;
     appEvents.emit('ready', {}, {});
   }
@@ -578,7 +422,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   };
 
   function createWindow(windowOptions: WindowOptions): WindowPort {
-    if (!context) throw new Error(endedFlag ? 'The host has ended' : 'Another instance holds this user data folder');
+    if (!browser?.running) throw new Error(endedFlag ? 'The host has ended' : 'Another instance holds this user data folder');
     if (windowOptions.webPreferences?.nodeIntegration) throw new Error('Pages of this host never get Node integration');
     // The windows' icon is what Chromium shows for their pages.
     if (windowOptions.icon) server?.setFavicon(resolve(distDir, windowOptions.icon));
@@ -678,25 +522,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     answerDialog: boxes.answerDialog,
     showMessageBox: (options, over) => boxes.showMessageBox(options, over ? asHostWindow(over) : null),
     emitReady,
-    browserPid: () => (context ? pid : null),
+    browserPid: () => (browser?.running ? browser.pid : null),
     stop,
   };
 
-  if (options.autoReady !== false && context) setImmediate(emitReady);
+  if (options.autoReady !== false && browser) setImmediate(emitReady);
   return host;
-}
-
-function windowFeatures(bounds: { width: number; height: number; left?: number; top?: number }): string {
-  const place = bounds.left === undefined || bounds.top === undefined ? '' : `,left=${bounds.left},top=${bounds.top}`;
-  return `popup,width=${bounds.width},height=${bounds.height}${place},noopener`;
-}
-
-function crashReason(status: string): string {
-  const s = String(status).toLowerCase();
-  if (s.includes('oom') || s.includes('memory')) return 'oom';
-  if (s.includes('kill')) return 'killed';
-  if (s.includes('abnormal')) return 'abnormal-exit';
-  if (s.includes('normal')) return 'clean-exit';
-  if (s.includes('launch')) return 'launch-failed';
-  return 'crashed';
 }
