@@ -109,6 +109,12 @@ export class HostBrowser {
     await session.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     });
+    // No page gets a permission, nor a prompt for one, unless the session's handler grants it.
+    await Promise.all(
+      PERMISSIONS.map((permission) =>
+        session.send('Browser.setPermission', { permission, setting: 'denied' }).catch(() => undefined),
+      ),
+    );
     context.on('page', (page) => this.onNewPage(page));
     context.on('close', () => this.options.onGone());
   }
@@ -202,6 +208,13 @@ export class HostBrowser {
     return this.context.newCDPSession(page);
   }
 
+  /** The browser's own answer to a permission for one origin, from the handler's. */
+  async setPermission(origin: string, permission: string, mediaTypes: string[], granted: boolean): Promise<void> {
+    const setting = granted ? 'granted' : 'denied';
+    for (const descriptor of descriptorsOf(permission, mediaTypes))
+      await this.send('Browser.setPermission', { permission: descriptor, setting, origin });
+  }
+
   /** A browser-level protocol call (window bounds). */
   async send<T>(method: string, params: Record<string, unknown>): Promise<T> {
     if (!this.session) throw new Error('The browser is not running');
@@ -238,6 +251,36 @@ export class HostBrowser {
     this.context = null;
     this.session = null;
     await context?.close().catch(() => undefined);
+  }
+}
+
+/** Every permission that Chromium would otherwise put to the person (or grant on its own). */
+const PERMISSIONS: Array<{ name: string; sysex?: boolean }> = [
+  'notifications', 'geolocation', 'camera', 'microphone', 'midi', 'clipboard-read', 'clipboard-write', 'display-capture',
+  'idle-detection', 'local-fonts', 'window-management', 'storage-access', 'top-level-storage-access', 'keyboard-lock',
+  'pointer-lock', 'screen-wake-lock', 'persistent-storage', 'background-sync', 'periodic-background-sync',
+  'payment-handler', 'speaker-selection', 'captured-surface-control', 'accelerometer', 'gyroscope', 'magnetometer',
+  'ambient-light-sensor', 'nfc', 'local-network-access',
+].map((name) => ({ name }));
+PERMISSIONS.push({ name: 'midi', sysex: true });
+
+/** The browser's permissions that one of the runtime's permission names stands for. */
+function descriptorsOf(permission: string, mediaTypes: string[]): Array<{ name: string; sysex?: boolean }> {
+  switch (permission) {
+    case 'media': {
+      const types = mediaTypes.length ? mediaTypes : ['video', 'audio'];
+      return types.map((type) => ({ name: type === 'video' ? 'camera' : 'microphone' }));
+    }
+    case 'midiSysex':
+      return [{ name: 'midi', sysex: true }];
+    case 'notifications':
+    case 'geolocation':
+    case 'midi':
+    case 'clipboard-read':
+    case 'display-capture':
+      return [{ name: permission }];
+    default:
+      return [];
   }
 }
 

@@ -240,6 +240,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     openChromiumWindow: (marker, bounds) => running().openWindow(marker, bounds),
     newPageSession: (page) => running().newPageSession(page),
     browserSend: (method, params) => running().send(method, params),
+    setBrowserPermission: (origin, permission, mediaTypes, granted) =>
+      running().setPermission(origin, permission, mediaTypes, granted),
     bootstrapScript: bootstrap,
     preloadScript: preload,
     agentScript: agent,

@@ -37,6 +37,8 @@ export interface WindowHostLink {
   /** Opens a new Chromium window whose page starts at the marker address. */
   openChromiumWindow(marker: string, bounds: { width: number; height: number }): Promise<Page>;
   newPageSession(page: Page): Promise<CDPSession>;
+  /** Sets the browser's own answer to a permission for an origin (it never prompts). */
+  setBrowserPermission(origin: string, permission: string, mediaTypes: string[], granted: boolean): Promise<void>;
   /** Browser-level protocol calls (window bounds). */
   browserSend<T = unknown>(method: string, params: Record<string, unknown>): Promise<T>;
   bootstrapScript: string;
@@ -649,6 +651,7 @@ export class HostWindow extends EventEmitter implements WindowPort {
       this.onWindowOpen(String(message.url ?? ''));
       return null;
     }
+    if (kind === 'permission') return this.onPermission(source, message);
     if (kind !== 'send' && kind !== 'invoke') return null;
     const channel = String(message.channel ?? '');
     let origin: string;
@@ -695,6 +698,36 @@ export class HostWindow extends EventEmitter implements WindowPort {
     } catch (err) {
       return { ok: false, error: err instanceof Error ? `${err.name}: ${err.message}` : String(err) };
     }
+  }
+
+  /** A permission asked for by a page of the window: the session's handlers decide, and the browser follows. */
+  private async onPermission(source: BindingSource, message: Extract<PageMessage, { kind: 'permission' }>): Promise<boolean> {
+    const requestingUrl = source.frame?.url() ?? '';
+    let origin = '';
+    try {
+      origin = new URL(requestingUrl).origin;
+    } catch {
+      // no origin: refused below
+    }
+    const permission = String(message.permission ?? '');
+    const mediaTypes = Array.isArray(message.mediaTypes) ? message.mediaTypes.map(String) : [];
+    const isMainFrame = source.frame === this.page?.mainFrame();
+    let granted = false;
+    if (!this.destroyedFlag && origin && origin !== 'null') {
+      const contents = this.webContents;
+      try {
+        granted =
+          message.mode === 'check'
+            ? contents.session.check(contents, permission, origin, { requestingUrl, isMainFrame, mediaType: mediaTypes[0] })
+            : await contents.session.request(contents, permission, { requestingUrl, isMainFrame, mediaTypes });
+      } catch (err) {
+        this.host.rethrow(err);
+        granted = false;
+      }
+    }
+    if (origin && origin !== 'null')
+      await this.host.setBrowserPermission(origin, permission, mediaTypes, granted).catch(() => undefined);
+    return granted;
   }
 
   /** A new window asked for by the page: the window-open handler decides; none is ever opened. */

@@ -12,7 +12,9 @@ export const AGENT_GLOBAL = '__orvantaAgent';
 export type PageMessage =
   | { kind: 'send'; channel: string; args: unknown[] }
   | { kind: 'invoke'; channel: string; args: unknown[] }
-  | { kind: 'open'; url: string; target: string; features: string };
+  | { kind: 'open'; url: string; target: string; features: string }
+  /** A permission the page asks for (request) or asks about (check): answered true or false. */
+  | { kind: 'permission'; mode: 'request' | 'check'; permission: string; mediaTypes?: string[] };
 
 /** A menu item as the strip draws it. */
 export interface MenuItemView {
