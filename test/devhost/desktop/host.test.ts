@@ -564,14 +564,19 @@ describe('the menu strip', () => {
 describe('new windows and navigations', () => {
   after(closeAll);
 
-  it('hands every new window to the window-open handler and opens none', async () => {
+  /** A window whose window-open handler records what it is asked and refuses it. */
+  async function recordingWindow() {
     const { win, page } = await openWindow('plain.html');
     const asked: string[] = [];
     win.webContents.setWindowOpenHandler(({ url }) => {
       asked.push(url);
       return { action: 'deny' };
     });
-    const pagesBefore = page.context().pages().length;
+    return { page, asked, pagesBefore: page.context().pages().length };
+  }
+
+  it('hands every new window to the window-open handler and opens none', async () => {
+    const { page, asked, pagesBefore } = await recordingWindow();
     await page.evaluate(() => window.open('https://example.invalid/a', '_blank'));
     assert.equal(await page.evaluate(() => (window as unknown as TW).desktop.openExternal('https://example.invalid/b')), true);
     await page.click('#blank');
@@ -596,13 +601,7 @@ describe('new windows and navigations', () => {
     await new Promise<void>((r) => listener.listen(0, '127.0.0.1', () => r()));
     const target = `http://127.0.0.1:${(listener.address() as { port: number }).port}`;
     try {
-      const { win, page } = await openWindow('plain.html');
-      const asked: string[] = [];
-      win.webContents.setWindowOpenHandler(({ url }) => {
-        asked.push(url);
-        return { action: 'deny' };
-      });
-      const pagesBefore = page.context().pages().length;
+      const { page, asked, pagesBefore } = await recordingWindow();
       const addLink = (address: string): Promise<void> =>
         page.evaluate((href) => {
           const link = Object.assign(document.createElement('a'), { href, target: '_blank', id: 'added', textContent: 'added' });
