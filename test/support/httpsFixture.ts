@@ -56,9 +56,7 @@ export async function startHttpsServer(pair: { key: string; cert: string }, hand
   });
   // A client that gives up mid-handshake is not the server's concern.
   server.on('tlsClientError', () => undefined);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const port = await listenOnLoopback(server);
   return {
     port,
     requests,
@@ -69,6 +67,13 @@ export async function startHttpsServer(pair: { key: string; cert: string }, hand
         server.close(() => resolve());
       }),
   };
+}
+
+/** Listens on a free loopback port and gives it. */
+async function listenOnLoopback(server: { listen(port: number, host: string, cb: () => void): unknown; address(): unknown }): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address() as { port?: number } | string | null;
+  return typeof address === 'object' && address?.port ? address.port : 0;
 }
 
 export interface RecordingAgent {
@@ -97,9 +102,7 @@ export function route(port: number): Route {
 export async function closedPort(): Promise<number> {
   const { createServer: createTcp } = await import('node:net');
   const s = createTcp();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const address = s.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const port = await listenOnLoopback(s);
   await new Promise<void>((resolve) => s.close(() => resolve()));
   return port;
 }
@@ -112,9 +115,7 @@ export async function startSilentServer(): Promise<{ port: number; close(): Prom
     sockets.add(socket);
     socket.on('error', () => undefined);
   });
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const address = s.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const port = await listenOnLoopback(s);
   return {
     port,
     close: () =>
