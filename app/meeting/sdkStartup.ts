@@ -82,7 +82,6 @@ export function systemPrograms(env: Readonly<Record<string, string | undefined>>
   };
 }
 
-
 function isPackaged(platform: Platform): boolean {
   try {
     return platform.app.isPackaged === true;

@@ -70,8 +70,7 @@ export interface SdkJwtOptions {
 
 export function createSdkJwt({ userDataPath, safeStorage }: SdkJwtOptions): SdkJwtApi {
   // The request run in progress, shared by every caller of the same sign-in who asks meanwhile.
-  let inflight: { id: number; generation: number; run: Promise<string> } | null = null;
-  let runs = 0;
+  let inflight: { generation: number; run: Promise<string> } | null = null;
 
   const cachePath = (): string => join(userDataPath(), CACHE_FILE_NAME);
 
@@ -192,17 +191,18 @@ export function createSdkJwt({ userDataPath, safeStorage }: SdkJwtOptions): SdkJ
     }
     const generation = generationOf(deps);
     if (inflight && inflight.generation === generation) return inflight.run;
-    const id = ++runs;
-    const run = (async () => {
+    const current: { generation: number; run: Promise<string> } = { generation, run: Promise.resolve('') };
+    current.run = (async () => {
       try {
         return await requestRun(deps, email, generation);
       } finally {
         // Emptied before the outcome reaches the callers: asking again starts a new run.
-        if (inflight?.id === id) inflight = null;
+        // A run of an ended sign-in leaves the newer run in place.
+        if (inflight === current) inflight = null;
       }
     })();
-    inflight = { id, generation, run };
-    return run;
+    inflight = current;
+    return current.run;
   }
 
   return { getSdkJwt, clearSdkJwtCache };
