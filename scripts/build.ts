@@ -127,8 +127,9 @@ function sizes(dir: string): Array<[string, number]> {
   const walk = (d: string): void => {
     for (const name of readdirSync(d).sort()) {
       const full = join(d, name);
-      if (statSync(full).isDirectory()) walk(full);
-      else out.push([relative(dir, full).split(sep).join('/'), statSync(full).size]);
+      const stat = statSync(full);
+      if (stat.isDirectory()) walk(full);
+      else out.push([relative(dir, full).split(sep).join('/'), stat.size]);
     }
   };
   walk(dir);
@@ -149,13 +150,16 @@ export async function buildClient(settings: BuildSettings): Promise<void> {
 
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
-  for (const e of entries) {
-    const result = await build(esbuildOptions(e, profile, outDir));
-    if (profile === 'production') {
-      const local = bundledModules(result.metafile as Metafile).filter(isLocalProfileModule);
-      if (local.length) throw new Error(`The production bundle of ${e.src} contains local-profile modules: ${local.join(', ')}`);
-    }
-  }
+  // The bundles do not depend on each other: esbuild makes them side by side.
+  await Promise.all(
+    entries.map(async (e) => {
+      const result = await build(esbuildOptions(e, profile, outDir));
+      if (profile === 'production') {
+        const local = bundledModules(result.metafile as Metafile).filter(isLocalProfileModule);
+        if (local.length) throw new Error(`The production bundle of ${e.src} contains local-profile modules: ${local.join(', ')}`);
+      }
+    }),
+  );
   for (const [src, dst] of STATICS) {
     mkdirSync(dirname(join(outDir, dst)), { recursive: true });
     cpSync(join(ROOT, src), join(outDir, dst), { recursive: true });
