@@ -12,17 +12,13 @@ import { MEETING_ACCESS_URL } from '../app/utils/buildProfile';
 import { startLocalCloud } from '../devhost/cloud';
 import { createSimulatedSdk } from '../devhost/meetingSdk';
 import { createMemoryRuntime, type MemoryWindow } from '../test/support/memoryRuntime';
+import { median } from './stats';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 200);
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await turn();
 }
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
-
 async function main(): Promise<void> {
   const cloud = await startLocalCloud({ shared: false, projectId: 'demo-orvanta-bench' });
   const account = cloud.seedData.accounts.find((a) => !a.disabled)!;

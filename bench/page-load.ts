@@ -5,13 +5,15 @@
 //
 //   npm run build -- --profile=production && npx tsx bench/page-load.ts [--runs=15] [--dist=dir]
 import { createServer } from 'node:http';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join, normalize, relative } from 'node:path';
+import { join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium, sandboxAllowed } from '../devhost/desktop/chromium';
 import { contentTypeOf } from '../devhost/desktop/staticServer';
+import { median } from './stats';
+import { kib, sizes } from '../scripts/build';
 
 const arg = (name: string, fallback: string): string =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
@@ -24,23 +26,14 @@ const PAGES = [
   { name: 'events', html: 'windows/EventsGridWindow/events_grid_window.html', script: 'events_grid_window.js' },
 ];
 
-function files(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((d) =>
-    d.isDirectory() ? files(join(dir, d.name)) : [join(dir, d.name)],
-  );
-}
-
-const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
-
 function printSizes(): void {
-  const all = files(dist);
-  const total = all.reduce((n, f) => n + statSync(f).size, 0);
-  const maps = all.filter((f) => f.endsWith('.map')).reduce((n, f) => n + statSync(f).size, 0);
-  const vendor = all.filter((f) => relative(dist, f).startsWith('vendor')).reduce((n, f) => n + statSync(f).size, 0);
-  console.log(`dist/: ${all.length} files, ${kib(total)}; source maps ${kib(maps)}; vendor styles and fonts ${kib(vendor)}`);
-  for (const f of all.filter((x) => x.endsWith('.js'))) {
-    const body = readFileSync(f);
-    console.log(`  ${relative(dist, f)}: ${kib(body.length)} (gzip ${kib(gzipSync(body).length)})`);
+  const all = sizes(dist);
+  const sum = (list: Array<[string, number]>): number => list.reduce((n, [, size]) => n + size, 0);
+  const maps = all.filter(([f]) => f.endsWith('.map'));
+  const vendor = all.filter(([f]) => f.startsWith('vendor/'));
+  console.log(`dist/: ${all.length} files, ${kib(sum(all))}; source maps ${kib(sum(maps))}; vendor styles and fonts ${kib(sum(vendor))}`);
+  for (const [f, size] of all.filter(([x]) => x.endsWith('.js'))) {
+    console.log(`  ${f}: ${kib(size)} (gzip ${kib(gzipSync(readFileSync(join(dist, f))).length)})`);
   }
 }
 
@@ -51,11 +44,6 @@ function instrument(html: string, script: string): string {
   if (!html.includes(tag)) throw new Error(`no ${tag} in the page`);
   return html.replace(tag, `<script>window.__t0 = performance.now();</script>${tag}<script>window.__t1 = performance.now();</script>`);
 }
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
 
 async function main(): Promise<void> {
   if (!existsSync(dist)) throw new Error(`${dist} does not exist: run the build first`);

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { localUserDataDir } from '../devhost/start';
+import { median } from './stats';
 
 const runsArg = process.argv.find((a) => a.startsWith('--runs='));
 const RUNS = Math.min(20, Math.max(1, Number(runsArg?.slice('--runs='.length) ?? 5)));
@@ -23,12 +24,6 @@ interface Run {
   loginMs: number;
   builtMs: number;
   clientMs: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 async function once(): Promise<Run> {

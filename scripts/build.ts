@@ -46,7 +46,7 @@ const VENDOR: Array<[string, string]> = [
 const LOCAL_PROFILE_MODULES = ['app/windows/localCloud.ts'];
 const LOCAL_PROFILE_FOLDERS = ['devhost/', 'test/'];
 
-export function isLocalProfileModule(path: string): boolean {
+function isLocalProfileModule(path: string): boolean {
   return LOCAL_PROFILE_MODULES.includes(path) || LOCAL_PROFILE_FOLDERS.some((f) => path.startsWith(f));
 }
 
@@ -122,7 +122,8 @@ export function pageStyleFiles(pages: Array<[string, string]> = PAGES): string[]
   return [...files].sort();
 }
 
-function sizes(dir: string): Array<[string, number]> {
+/** Every file below the folder with its size, as paths with "/", in name order. */
+export function sizes(dir: string): Array<[string, number]> {
   const out: Array<[string, number]> = [];
   const walk = (d: string): void => {
     for (const name of readdirSync(d).sort()) {
@@ -136,7 +137,7 @@ function sizes(dir: string): Array<[string, number]> {
   return out;
 }
 
-const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+export const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 
 export async function buildClient(settings: BuildSettings): Promise<void> {
   const { profile } = settings;
