@@ -75,7 +75,6 @@ export async function createTestClient(
   const pair = ca.issue([FUNCTIONS_HOST]);
   const jwtKey = randomBytes(32).toString('base64url');
   const script: EndpointScript = { meetingAccess: [], sdkJwt: [], ...options.script };
-  const counts = { getMeetingAccess: 0, sdkJwt: 0 };
   const bearers = { getMeetingAccess: [] as string[], sdkJwt: [] as string[] };
   const bearerOf = (req: IncomingMessage): string => String(req.headers.authorization ?? '').replace(/^Bearer /, '');
 
@@ -95,11 +94,9 @@ export async function createTestClient(
   };
   const server = await startHttpsServer(pair, (req: IncomingMessage, res: ServerResponse, { raw }) => {
     if (req.url === '/userActions/getMeetingAccess') {
-      counts.getMeetingAccess++;
       bearers.getMeetingAccess.push(bearerOf(req));
       answer(res, script.meetingAccess.shift() ?? DEFAULT_ACCESS, raw);
     } else if (req.url === '/userActions/sdkJwt') {
-      counts.sdkJwt++;
       bearers.sdkJwt.push(bearerOf(req));
       answer(res, script.sdkJwt.shift() ?? { status: 200, body: { ok: true, ...signSdkJwt(jwtKey, Date.now()) } }, raw);
     } else {
@@ -123,7 +120,7 @@ export async function createTestClient(
     server,
     script,
     jwtKey,
-    requests: (path) => counts[path],
+    requests: (path) => bearers[path].length,
     bearers: (path) => [...bearers[path]],
     login: () => ctx.state.signInWindow as MemoryWindow,
     events: () => ctx.state.eventGridWindow as MemoryWindow,
