@@ -8,9 +8,10 @@ import { TITLE_BASE } from '../../app/shell/windows';
 
 let browser: Browser;
 let server: PageServer;
+let script: string;
 
 before(async () => {
-  const script = await bundlePage('test/windows/support/eventsTestEntry.ts');
+  script = await bundlePage('test/windows/support/eventsTestEntry.ts');
   server = await startPageServer({ events: script });
   browser = await launchBrowser();
 });
@@ -868,7 +869,6 @@ describe('the first frame', () => {
     requestAnimationFrame(record);`;
 
   test('shows the version badge and the title base, also while the page script is slow to arrive', async () => {
-    const script = await bundlePage('test/windows/support/eventsTestEntry.ts');
     const slow = await startPageServer({ events: script }, { scriptDelayMs: 500 });
     try {
       const { page, close } = await openPage(browser, slow.url('events'), { fakeConfig: { user: null }, initScripts: [FRAMES] });

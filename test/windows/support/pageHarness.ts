@@ -5,6 +5,7 @@ import { build } from 'esbuild';
 import { createServer, type Server } from 'node:http';
 import { readFileSync, existsSync } from 'node:fs';
 import { join, normalize } from 'node:path';
+import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium, sandboxAllowed } from '../../../devhost/desktop/chromium';
@@ -12,6 +13,7 @@ import { fillContentSecurityPolicy } from '../../../app/windows/contentSecurity'
 import type { BuildProfileName } from '../../../app/utils/buildProfile';
 import { waitUntil } from '../../support/waitUntil';
 import { contentTypeOf } from '../../../devhost/desktop/staticServer';
+import { esbuildOptions } from '../../../scripts/build';
 
 export const ROOT = join(__dirname, '..', '..', '..');
 
@@ -34,20 +36,20 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
-/** Bundles a page entry the way the build does: one browser iife, the profile defined. */
+/** Bundles a page entry with the build's own page options, the profile defined, to text. */
 export async function bundlePage(entry: string, profile: BuildProfileName = 'local'): Promise<string> {
-  const result = await build({
-    entryPoints: [join(ROOT, entry)],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    define: { __ORVANTA_PROFILE__: JSON.stringify(profile) },
-    logLevel: 'silent',
-  });
+  const options = esbuildOptions({ src: entry, out: 'page.js', kind: 'page' }, profile, tmpdir());
+  const result = await build({ ...options, write: false, sourcemap: false, metafile: false, logLevel: 'silent' });
   return result.outputFiles[0].text;
 }
+
+// The head scripts are the same for every server of a run: bundled once.
+const headBundles = new Map<string, Promise<string>>();
+const headBundle = (entry: string): Promise<string> => {
+  let bundle = headBundles.get(entry);
+  if (!bundle) headBundles.set(entry, (bundle = bundlePage(entry)));
+  return bundle;
+};
 
 export function pageHtml(kind: PageKind, profile: BuildProfileName = 'local'): string {
   const { dir, html } = PAGES[kind];
@@ -84,7 +86,7 @@ export async function startPageServer(
     const code = scripts[kind];
     if (code !== undefined) routes.set(`/${dir}/${script}`, { type: contentTypeOf('page.js'), body: code, delayMs: options.scriptDelayMs });
     if (head) {
-      routes.set(`/${dir}/${head.replace(/\.ts$/, '.js')}`, { type: contentTypeOf('page.js'), body: await bundlePage(`app/${dir}/${head}`) });
+      routes.set(`/${dir}/${head.replace(/\.ts$/, '.js')}`, { type: contentTypeOf('page.js'), body: await headBundle(`app/${dir}/${head}`) });
     }
   }
   const server: Server = createServer((req, res) => {
