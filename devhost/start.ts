@@ -2,11 +2,10 @@
 // (Firebase's emulators and the two function endpoints), the simulated meeting SDK and
 // the Chromium desktop host, with the pages built into dist/ for the local profile.
 //
-// The build, the cloud and the browser do not wait for each other: the build runs in a
-// child process while the cloud starts, the host starts as soon as the cloud's addresses
+// The build, the cloud and the browser do not wait for each other: the build (esbuild's
+// own process) runs while the cloud starts, the host starts as soon as the cloud's addresses
 // are known, and the client's windows open once both the build and the host are done.
 // The cloud keeps its state in the per-user data folder, so a sign-in outlives a restart.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -36,19 +35,10 @@ function prepareSdkFolder(): void {
   }
 }
 
-/** Builds dist/ for the local profile in a child process. */
-function build(): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join('scripts', 'build.ts'), '--profile=local'], {
-      cwd: root,
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new Error(`The build failed (${signal ?? `exit code ${code}`}).`));
-    });
-  });
+/** Builds dist/ for the local profile; esbuild bundles in a process of its own meanwhile. */
+async function build(): Promise<void> {
+  const { buildClient } = await import('../scripts/build');
+  await buildClient({ profile: 'local' });
 }
 
 export interface LocalRunOptions {
@@ -142,7 +132,6 @@ async function main(): Promise<void> {
   const built = process.argv.includes('--no-build') ? undefined : build();
   built?.catch(() => undefined);
   const userDataDir = localUserDataDir();
-  const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 
   let run: LocalRun | null = null;
   let stopping: Promise<void> | null = null;
@@ -164,7 +153,6 @@ async function main(): Promise<void> {
   run = await startLocalRun({
     userDataDir,
     built,
-    headless,
     onExit: (code) => void stopAll(code),
     onCloud: () => console.log(`The local cloud keeps its state in ${join(userDataDir, CLOUD_STATE_FOLDER)}.`),
   });
@@ -176,7 +164,7 @@ async function main(): Promise<void> {
   const ids = run.cloud.seedData.accounts.filter((a) => !a.disabled).map((a) => a.id);
   console.log(`Demo accounts of the local profile: ${ids.join(', ')} (passwords in the README).`);
   console.log(`Support log: ${run.ctx.supportLog.getDiagnosticLogPath()}`);
-  if (headless) {
+  if (run.host.headless) {
     console.log(`No display: the windows run headless. To see them, start it on a virtual screen: ${XVFB_COMMAND}`);
   }
 }
