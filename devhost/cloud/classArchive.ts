@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { onPath } from '../searchPath';
 
 // Writing the archive as the JVM ends takes seconds on a busy machine.
 const WRITING_GRACE_MS = 30_000;
@@ -32,15 +33,8 @@ function cacheDir(): string {
 }
 
 function javaOnPath(): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    if (!dir) continue;
-    try {
-      return realpathSync(join(dir, 'java'));
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined;
+  const found = onPath('java');
+  return found ? realpathSync(found) : undefined;
 }
 
 function stamp(file: string): string {

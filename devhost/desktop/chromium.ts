@@ -1,22 +1,13 @@
 // Finding Debian's chromium, the switches it runs with, and the processes of one
 // browser profile as /proc shows them (for the clean-up checks and the memory figures).
-import { accessSync, constants, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { onPath } from '../searchPath';
 
 /** The chromium program: the first `chromium` on the executable search path. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
+  const found = onPath(['chromium', 'chromium-browser'], env);
+  if (found) return found;
   throw new Error('chromium was not found on the executable search path (install Debian\'s chromium package)');
 }
 

@@ -4,10 +4,10 @@
 // survives a restart; the built pages are served on loopback from one origin.
 import { execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { accessSync, constants, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import type {
   AppPort,
@@ -33,6 +33,7 @@ import { agentScript, bootstrapScript, DEFAULT_PRELOAD_SOURCE, preloadScript } f
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 import { startStaticServer, type StaticServer } from './staticServer';
 import { HostMenu, HostWindow, type RefusedMessage, type RenderProcessGoneDetails, type WindowHostLink } from './window';
+import { onPath } from '../searchPath';
 
 const projectRoot = join(__dirname, '..', '..');
 
@@ -122,19 +123,6 @@ function readPackage(): { version: string; productName: string } {
   } catch {
     return { version: '0.0.0', productName: 'Orvanta Desktop' };
   }
-}
-
-function onPath(program: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, program), constants.X_OK);
-      return join(dir, program);
-    } catch {
-      // not here
-    }
-  }
-  return null;
 }
 
 const PORT_FILE = 'desktop-host.json';
