@@ -246,23 +246,21 @@ export async function startEmulators(projectId: string, workDir: string, options
     }),
     timed('auth', () => withRetries(() => startAuth(projectId, workDir))),
   ]);
-  const procs = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value.proc] : []));
-  const failed = started.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   const [firestore, auth] = started.map((r) => (r.status === 'fulfilled' ? r.value : undefined)) as [
     Awaited<ReturnType<typeof startFirestore>> | undefined,
     Awaited<ReturnType<typeof startAuth>> | undefined,
   ];
   const stopAll = (graceMs?: number) => Promise.all([firestore?.stop(graceMs), auth?.proc.stop(graceMs)]).then(() => undefined);
-  if (failed || !firestore || !auth) {
+  if (!firestore || !auth) {
     await stopAll(0);
-    throw (failed as PromiseRejectedResult).reason;
+    throw (started.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason;
   }
   return {
     projectId,
     authEmulatorUrl: `http://${LOOPBACK}:${auth.port}`,
     firestoreHost: LOOPBACK,
     firestorePort: firestore.port,
-    processes: procs,
+    processes: [firestore.proc, auth.proc],
     readyMs,
     stop: () => stopAll(),
   };
