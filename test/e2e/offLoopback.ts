@@ -5,9 +5,9 @@ import dgram from 'node:dgram';
 import dns from 'node:dns';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import { join } from 'node:path';
+import { listenOnLoopback } from '../support/httpsFixture';
 
 export interface OffLoopbackRequest {
   /** Who tried: the test process (the client's main process and the stand-ins in it) or the browser. */
@@ -138,11 +138,7 @@ export async function startRecordingProxy(record: (request: OffLoopbackRequest) 
     record({ from: 'browser', what: `UPGRADE ${req.url}` });
     socket.destroy();
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
   return {
     port,
     writeBrowserLauncher(dir, chromium) {

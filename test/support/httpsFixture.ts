@@ -5,7 +5,7 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { Agent } from 'node:https';
-import type { Socket } from 'node:net';
+import type { Server as NetServer, Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { createRoutingAgent, type LocalCa, type Route } from '../../devhost/tls';
 
@@ -69,10 +69,16 @@ export async function startHttpsServer(pair: { key: string; cert: string }, hand
   };
 }
 
-/** Listens on a free loopback port and gives it. */
-async function listenOnLoopback(server: { listen(port: number, host: string, cb: () => void): unknown; address(): unknown }): Promise<number> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address() as { port?: number } | string | null;
+/** Listens on a free loopback port and gives it; rejects when the server cannot listen. */
+export async function listenOnLoopback(server: NetServer): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
   return typeof address === 'object' && address?.port ? address.port : 0;
 }
 

@@ -3,13 +3,11 @@
 // address, as the URL parser re-assembles it, reaches the desktop's browser.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import type { HostWindow } from '../../../devhost/desktop';
 import { initialState } from '../../../app/context';
 import { hardenWindow } from '../../../app/shell/windows';
 import type { ConsoleLike } from '../../../app/platform';
 import { waitUntil } from '../../support/waitUntil';
-import { FIXTURES, startTestHost, WINDOW, type TestHost } from './helpers';
+import { openWindow, startTestHost, type TestHost } from './helpers';
 
 type TW = Window & { desktop: { openExternal(url: string): boolean } };
 
@@ -30,10 +28,8 @@ after(async () => {
 
 describe('opening an address in the desktop browser', () => {
   it('the bridge and window.open hand over https addresses only, re-assembled', async () => {
-    const win = t.host.platform.createWindow(WINDOW) as HostWindow;
+    const { win, page } = await openWindow(t.host, 'bridge.html');
     hardenWindow({ platform: t.host.platform, console: recordingConsole, state: initialState() }, win);
-    await win.loadFile(join(FIXTURES, 'bridge.html'));
-    const page = await t.host.page(win);
 
     const asked = ['https://example.invalid/a b?q=1', 'HTTPS://Example.Invalid', 'http://example.invalid/', 'javascript:alert(1)', 'file:///etc/passwd', 'no address'];
     const answers = await page.evaluate((urls) => urls.map((url) => (window as unknown as TW).desktop.openExternal(url)), asked);

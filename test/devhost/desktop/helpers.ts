@@ -3,7 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from '../../../devhost/desktop';
+import type { Page } from 'playwright-core';
+import type { WindowOptions } from '../../../app/platform';
+import { startDesktopHost, type DesktopHost, type DesktopHostOptions, type HostWindow } from '../../../devhost/desktop';
+import { waitUntil } from '../../support/waitUntil';
 
 export const FIXTURES = join(__dirname, 'fixtures');
 
@@ -45,3 +48,22 @@ export const WINDOW = {
   height: 680,
   webPreferences: { preload: join(FIXTURES, 'preload.js'), contextIsolation: true, sandbox: true, nodeIntegration: false },
 };
+
+/** A window of the host on a fixture page, and its page once loaded. */
+export async function openWindow(
+  host: DesktopHost,
+  file = 'bridge.html',
+  options: WindowOptions = WINDOW,
+): Promise<{ win: HostWindow; page: Page }> {
+  const win = host.platform.createWindow(options) as HostWindow;
+  await win.loadFile(join(FIXTURES, file));
+  return { win, page: await host.page(win) };
+}
+
+/** The window of a message box or error box, found from any page of the browser, once its buttons are drawn. */
+export async function boxPage(from: Page, id: number): Promise<Page> {
+  return waitUntil(async () => {
+    const found = from.context().pages().find((p) => p.url() === `about:blank#orvanta-dialog-${id}`);
+    return found && (await found.locator('button').count()) > 0 ? found : null;
+  }, `the window of box ${id}`);
+}

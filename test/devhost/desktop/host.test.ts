@@ -8,11 +8,12 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { IpcMainEventLike, WindowOptions, WindowPort } from '../../../app/platform';
+import type { IpcMainEventLike, WindowPort } from '../../../app/platform';
 import { startStaticServer, type StaticServer } from '../../../devhost/desktop/staticServer';
 import type { HostWindow } from '../../../devhost/desktop';
+import { closedPort, listenOnLoopback } from '../../support/httpsFixture';
 import { waitUntil } from '../../support/waitUntil';
-import { FIXTURES, nextTurn, sleep, startTestHost, WINDOW, type TestHost } from './helpers';
+import { boxPage, FIXTURES, nextTurn, openWindow, sleep, startTestHost, WINDOW, type TestHost } from './helpers';
 
 /** What the fixture pages and the bridge put on a page's window. */
 type TW = Window & {
@@ -32,20 +33,6 @@ let t: TestHost;
 let other: StaticServer;
 const allClosed: number[] = [];
 const LOCAL_CLOUD = { authEmulator: 'http://127.0.0.1:9099', projectId: 'demo-orvanta' };
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
-
-async function openWindow(file = 'bridge.html', options: WindowOptions = WINDOW): Promise<{ win: HostWindow; page: Page }> {
-  const win = t.host.platform.createWindow(options) as HostWindow;
-  await win.loadFile(join(FIXTURES, file));
-  return { win, page: await t.host.page(win) };
-}
 
 function closeAll(): void {
   for (const win of t.host.liveWindows()) win.destroy();
@@ -78,8 +65,8 @@ describe('the page bridge', () => {
 
   it('hands each message to the main process with its own window as the sender, in order', async () => {
     heard.length = 0;
-    const a = await openWindow();
-    const b = await openWindow();
+    const a = await openWindow(t.host);
+    const b = await openWindow(t.host);
     await a.page.evaluate(() => {
       for (let i = 0; i < 5; i++) (window as unknown as TW).desktop.send('update-title', { label: `a${i}` });
     });
@@ -95,8 +82,8 @@ describe('the page bridge', () => {
   });
 
   it('delivers the main process\'s messages to that window\'s listeners only, in order', async () => {
-    const a = await openWindow();
-    const b = await openWindow();
+    const a = await openWindow(t.host);
+    const b = await openWindow(t.host);
     a.win.webContents.send('props_data', { eventID: '1', nested: { list: [1, 2] } });
     a.win.webContents.send('sign-out');
     b.win.webContents.send('show-preparing-overlay');
@@ -111,7 +98,7 @@ describe('the page bridge', () => {
   });
 
   it('answers requests, and rejects unknown ones and failing handlers', async () => {
-    const a = await openWindow();
+    const a = await openWindow(t.host);
     assert.equal(await a.page.evaluate(() => (window as unknown as TW).desktop.invoke('get-diagnostic-log-path')), `log of ${a.win.webContents.id}`);
     // The preload admits only the known requests; the host refuses a request nobody handles.
     await assert.rejects(a.page.evaluate(() => (window as unknown as TW).desktop.invoke('unknown-request')), /Unknown request/);
@@ -128,7 +115,7 @@ describe('the page bridge', () => {
   it('refuses messages from a frame of another origin, from a frame of its own and from a page navigated away', async () => {
     heard.length = 0;
     const refusedBefore = t.host.refused.length;
-    const a = await openWindow();
+    const a = await openWindow(t.host);
     const otherUrl = `${other.origin}/frame.html`;
     const ownUrl = `${t.host.origin}/frame.html`;
     await a.page.evaluate(
@@ -166,17 +153,17 @@ describe('the page bridge', () => {
   });
 
   it('defines the page globals and the bridge before any page script runs', async () => {
-    const a = await openWindow('globals.html');
+    const a = await openWindow(t.host, 'globals.html');
     assert.deepEqual(await a.page.evaluate(() => (window as unknown as TW).seenAtParse), LOCAL_CLOUD);
     assert.equal(await a.page.evaluate(() => (window as unknown as TW).desktopAtParse), 'object');
     // A window without a preload gets no bridge.
-    const bare = await openWindow('globals.html', { width: 420, height: 680 });
+    const bare = await openWindow(t.host, 'globals.html', { width: 420, height: 680 });
     assert.equal(await bare.page.evaluate(() => (window as unknown as TW).desktopAtParse), 'undefined');
   });
 
   it('gives both windows one stored origin: what one stores, the other reads', async () => {
-    const a = await openWindow();
-    const b = await openWindow('plain.html');
+    const a = await openWindow(t.host);
+    const b = await openWindow(t.host, 'plain.html');
     await a.page.evaluate(() => localStorage.setItem('signed-in', 'someone'));
     assert.equal(await b.page.evaluate(() => localStorage.getItem('signed-in')), 'someone');
   });
@@ -208,7 +195,7 @@ describe('window events', () => {
   });
 
   it('reports a lost page process on the window and application-wide', async () => {
-    const { win, page } = await openWindow();
+    const { win, page } = await openWindow(t.host);
     const own: unknown[] = [];
     const appWide: unknown[][] = [];
     win.webContents.on('render-process-gone', (_event: unknown, details: unknown) => own.push(details));
@@ -261,7 +248,7 @@ describe('window events', () => {
       },
     ];
     for (const c of cases) {
-      const { win, page } = await openWindow('plain.html');
+      const { win, page } = await openWindow(t.host, 'plain.html');
       const failures: unknown[][] = [];
       const finished: number[] = [];
       win.webContents.on('did-fail-load', (_e, code, description, url, isMainFrame) =>
@@ -299,7 +286,7 @@ describe('hidden windows', () => {
   after(closeAll);
 
   it('run their timers at full rate', async () => {
-    const { win, page } = await openWindow('timers.html', { ...WINDOW, show: false });
+    const { win, page } = await openWindow(t.host, 'timers.html', { ...WINDOW, show: false });
     assert.equal(win.isVisible(), false);
     const late = await page.evaluate(() => (window as unknown as TW).oneShot(200));
     // A throttled hidden page runs its timers about once a second at best.
@@ -340,20 +327,13 @@ describe('dialogs', () => {
     assert.throws(() => t.host.answerDialog(shown, 0), /answered already/);
   });
 
-  async function dialogPage(id: number): Promise<Page> {
-    const context = (await t.host.page(t.host.platform.createWindow({ width: 300, height: 300 }))).context();
-    let found: Page | undefined;
-    await waitUntil(async () => {
-      found = context.pages().find((p) => p.url() === `about:blank#orvanta-dialog-${id}`);
-      return !!found && (await found.locator('button').count()) > 0;
-    }, 'the dialog window');
-    return found!;
-  }
+  /** A page to look for a box's window from: a window of its own, opened after the box. */
+  const anyPage = (): Promise<Page> => t.host.page(t.host.platform.createWindow({ width: 300, height: 300 }));
 
   it('shows the box in a window of its own and takes the person\'s click', async () => {
     const answer = t.host.platform.dialog.showMessageBox({ title: 'Pick', message: 'One of three', buttons: ['A', 'B', 'C'] });
     const shown = await t.host.waitForDialog((d) => d.title === 'Pick');
-    const page = await dialogPage(shown.id);
+    const page = await boxPage(await anyPage(), shown.id);
     assert.equal(await page.title(), 'Pick');
     assert.match(await page.locator('body').innerText(), /One of three/);
     await page.getByRole('button', { name: 'C' }).click();
@@ -372,7 +352,7 @@ describe('dialogs', () => {
     const answer = t.host.platform.dialog.showMessageBox({ message: 'Keep?', buttons: ['Keep', 'No'] });
     const shown = await t.host.waitForDialog((d) => d.message === 'Keep?');
     assert.equal(shown.title, 'Orvanta Desktop');
-    await (await dialogPage(shown.id)).close();
+    await (await boxPage(await anyPage(), shown.id)).close();
     assert.equal((await answer).response, 1);
     closeAll();
   });
@@ -395,18 +375,11 @@ describe('boxes over their window', () => {
     };
   }
 
-  async function boxPage(from: Page, id: number): Promise<Page> {
-    return waitUntil(async () => {
-      const found = from.context().pages().find((p) => p.url() === `about:blank#orvanta-dialog-${id}`);
-      return found && (await found.locator('button').count()) > 0 ? found : null;
-    }, `the window of box ${id}`);
-  }
-
   const centreOf = (page: Page) =>
     page.evaluate(() => ({ x: screenX + outerWidth / 2, y: screenY + outerHeight / 2 }));
 
   it('takes no mouse or keyboard input in the window under a box, so a press behind an error box shows no second one', async () => {
-    const { win, page } = await openWindow('form.html');
+    const { win, page } = await openWindow(t.host, 'form.html');
     const stateOf = () =>
       page.evaluate(() => ({
         presses: (window as unknown as { presses: number }).presses,
@@ -448,7 +421,7 @@ describe('boxes over their window', () => {
   });
 
   it('opens each box centred over the window in use, and one over no window centred on the screen', async () => {
-    const { win, page } = await openWindow('form.html');
+    const { win, page } = await openWindow(t.host, 'form.html');
     await (await browserWindow(page)).moveTo(300, 150);
     const answer = t.host.platform.dialog.showMessageBox({ type: 'question', title: 'Confirmation', message: 'Log out?', buttons: ['Cancel', 'Log Out'] });
     const shown = await t.host.waitForDialog((d) => d.title === 'Confirmation' && !d.answered);
@@ -480,7 +453,7 @@ describe('boxes over their window', () => {
   });
 
   it('draws each box\'s icon as a picture in the colour of its kind, and none for a plain box', async () => {
-    const { page } = await openWindow('plain.html');
+    const { page } = await openWindow(t.host, 'plain.html');
     const kinds: Array<[string, () => void, 'red' | 'amber' | 'blue' | null]> = [
       ['error box', () => t.host.platform.dialog.showErrorBox('Cannot start stream', 'error box'), 'red'],
       ['warning', () => void t.host.platform.dialog.showMessageBox({ type: 'warning', message: 'warning' }), 'amber'],
@@ -520,7 +493,7 @@ describe('the menu strip', () => {
   after(closeAll);
 
   it('runs an item clicked in the strip, by a test or by the mouse, and keeps the strip out of the page\'s reach', async () => {
-    const { win, page } = await openWindow('plain.html');
+    const { win, page } = await openWindow(t.host, 'plain.html');
     const clicks: string[] = [];
     win.setMenu(t.host.platform.Menu.buildFromTemplate([{ label: 'Sign Out', click: () => clicks.push('sign-out') }]));
     win.setMenuBarVisibility(true);
@@ -543,7 +516,7 @@ describe('the menu strip', () => {
   });
 
   it('cannot be reached while the menu bar is hidden, and follows a new page', async () => {
-    const { win } = await openWindow('plain.html');
+    const { win } = await openWindow(t.host, 'plain.html');
     const clicks: string[] = [];
     win.setMenu(
       t.host.platform.Menu.buildFromTemplate([
@@ -566,7 +539,7 @@ describe('new windows and navigations', () => {
 
   /** A window whose window-open handler records what it is asked and refuses it. */
   async function recordingWindow() {
-    const { win, page } = await openWindow('plain.html');
+    const { win, page } = await openWindow(t.host, 'plain.html');
     const asked: string[] = [];
     win.webContents.setWindowOpenHandler(({ url }) => {
       asked.push(url);
@@ -598,8 +571,7 @@ describe('new windows and navigations', () => {
       });
       socket.on('error', () => undefined);
     });
-    await new Promise<void>((r) => listener.listen(0, '127.0.0.1', () => r()));
-    const target = `http://127.0.0.1:${(listener.address() as { port: number }).port}`;
+    const target = `http://127.0.0.1:${await listenOnLoopback(listener)}`;
     try {
       const { page, asked, pagesBefore } = await recordingWindow();
       const addLink = (address: string): Promise<void> =>
@@ -654,7 +626,7 @@ describe('new windows and navigations', () => {
   });
 
   it('asks will-navigate before the page leaves its file, and stays when it is refused', async () => {
-    const { win, page } = await openWindow('plain.html');
+    const { win, page } = await openWindow(t.host, 'plain.html');
     const asked: string[] = [];
     let refuse = true;
     win.webContents.on('will-navigate', (event, url) => {
@@ -685,10 +657,10 @@ describe('titles, sizes and window state', () => {
   after(closeAll);
 
   it('takes the page\'s title until the shell sets one, and shows the shell\'s title on the page', async () => {
-    const untitled = await openWindow('untitled.html', { ...WINDOW, title: 'Orvanta Desktop' });
+    const untitled = await openWindow(t.host, 'untitled.html', { ...WINDOW, title: 'Orvanta Desktop' });
     assert.equal(untitled.win.getTitle(), 'Orvanta Desktop');
     await waitUntil(async () => (await untitled.page.title()) === 'Orvanta Desktop', 'the window title on an untitled page');
-    const { win, page } = await openWindow('plain.html');
+    const { win, page } = await openWindow(t.host, 'plain.html');
     await waitUntil(() => win.getTitle() === 'Plain fixture', 'the page title');
     win.setTitle('Orvanta - someone');
     assert.equal(win.getTitle(), 'Orvanta - someone');
@@ -700,7 +672,7 @@ describe('titles, sizes and window state', () => {
       [420, 680],
       [420, 780],
     ]) {
-      const { page } = await openWindow('plain.html', { ...WINDOW, width, height });
+      const { page } = await openWindow(t.host, 'plain.html', { ...WINDOW, width, height });
       const size = await page.evaluate(() => [window.innerWidth, window.outerWidth, window.outerHeight]);
       assert.deepEqual(size, [width, width, height]);
     }
@@ -709,13 +681,10 @@ describe('titles, sizes and window state', () => {
   it('shows windows and boxes as application windows: the page only, no tab strip or address bar', async () => {
     // Headless, the browser draws no frame: whatever lies between the window's outer and
     // inner size is the browser's own bar.
-    const { page } = await openWindow('plain.html');
+    const { page } = await openWindow(t.host, 'plain.html');
     const answer = t.host.platform.dialog.showMessageBox({ title: 'Bars', message: 'none' });
     const shown = await t.host.waitForDialog((d) => d.title === 'Bars');
-    const box = await waitUntil(
-      () => page.context().pages().find((p) => p.url() === `about:blank#orvanta-dialog-${shown.id}`),
-      'the box window',
-    );
+    const box = await boxPage(page, shown.id);
     for (const [name, p] of [['window', page], ['box', box]] as const) {
       const bars = await p.evaluate(() => ({ width: outerWidth - innerWidth, height: outerHeight - innerHeight }));
       assert.deepEqual(bars, { width: 0, height: 0 }, name);
@@ -725,7 +694,7 @@ describe('titles, sizes and window state', () => {
   });
 
   it('keeps the window state that the shell sets', async () => {
-    const { win } = await openWindow('plain.html', { ...WINDOW, show: false });
+    const { win } = await openWindow(t.host, 'plain.html', { ...WINDOW, show: false });
     const steps: Array<[(w: WindowPort) => void, boolean, boolean]> = [
       [(w) => w.show(), true, false],
       [(w) => w.minimize(), true, true],
@@ -751,7 +720,7 @@ describe('closing', () => {
       ['by hand', (_win, page) => page.close()],
     ];
     for (const [name, closeIt] of ways) {
-      const { win, page } = await openWindow('plain.html');
+      const { win, page } = await openWindow(t.host, 'plain.html');
       const seen: Array<{ pageClosed: boolean }> = [];
       let sameTurn = true;
       win.on('closed', () => seen.push({ pageClosed: page.isClosed() }));
@@ -773,8 +742,8 @@ describe('closing', () => {
     closeAll();
     await waitUntil(() => t.host.liveWindows().length === 0, 'no window');
     const before = allClosed.length;
-    const { win } = await openWindow('plain.html');
-    const second = await openWindow('plain.html');
+    const { win } = await openWindow(t.host, 'plain.html');
+    const second = await openWindow(t.host, 'plain.html');
     win.close();
     await sleep(100);
     assert.equal(allClosed.length, before);

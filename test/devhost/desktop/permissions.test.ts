@@ -2,13 +2,11 @@
 // session's handlers, and the page is refused, without a prompt, unless they grant it.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { initialState } from '../../../app/context';
 import type { PermissionCheckHandler, PermissionRequestHandler } from '../../../app/platform';
 import { hardenWindow } from '../../../app/shell/windows';
-import type { HostWindow } from '../../../devhost/desktop';
-import { FIXTURES, startTestHost, WINDOW, type TestHost } from './helpers';
+import { openWindow, startTestHost, type TestHost } from './helpers';
 
 let t: TestHost;
 
@@ -16,12 +14,6 @@ before(async () => {
   t = await startTestHost();
 });
 after(() => t.dispose());
-
-async function openWindow(): Promise<{ win: HostWindow; page: Page }> {
-  const win = t.host.platform.createWindow(WINDOW) as HostWindow;
-  await win.loadFile(join(FIXTURES, 'plain.html'));
-  return { win, page: await t.host.page(win) };
-}
 
 /** What a page asks for, and how the page sees a refusal. */
 const ASKS: Array<{ name: string; ask: () => Promise<unknown>; refused: unknown; handled: [string, unknown] }> = [
@@ -65,7 +57,7 @@ async function askAll(page: Page): Promise<unknown[]> {
 
 describe('page permissions', () => {
   it('puts every request to the window\'s handler, and the page is refused without a prompt when it refuses', async () => {
-    const { win, page } = await openWindow();
+    const { win, page } = await openWindow(t.host, 'plain.html');
     const requests: Array<[string, unknown, string]> = [];
     win.webContents.session.setPermissionRequestHandler((contents, permission, callback, details) => {
       const { mediaTypes = [], requestingUrl } = details as { mediaTypes?: string[]; requestingUrl: string };
@@ -98,11 +90,11 @@ describe('page permissions', () => {
   });
 
   it('refuses every request when no handler is installed, and grants what a handler grants', async () => {
-    const bare = await openWindow();
+    const bare = await openWindow(t.host, 'plain.html');
     assert.deepEqual(await askAll(bare.page), ASKS.map((a) => a.refused));
     bare.win.destroy();
 
-    const { win, page } = await openWindow();
+    const { win, page } = await openWindow(t.host, 'plain.html');
     win.webContents.session.setPermissionRequestHandler((_contents, permission, callback) => callback(permission === 'notifications'));
     win.webContents.session.setPermissionCheckHandler((_contents, permission) => permission === 'notifications');
     assert.equal(await page.evaluate(() => Notification.requestPermission()), 'granted');
@@ -112,7 +104,7 @@ describe('page permissions', () => {
   });
 
   it('refuses everything in a window hardened by the shell, whose handlers see each request', async () => {
-    const { win, page } = await openWindow();
+    const { win, page } = await openWindow(t.host, 'plain.html');
     // Records what the shell's handlers are asked and answer, and hands the answers on.
     const seen: string[] = [];
     const { session } = win.webContents;
