@@ -34,10 +34,10 @@ export const PAGES: Array<[string, string]> = [
 ];
 
 /** Static files copied as they are: [source, destination]. */
-const STATICS: Array<[string, string]> = [['app/assets', 'assets']];
+export const STATICS: Array<[string, string]> = [['app/assets', 'assets']];
 
 /** Where the pages' vendor style sheets come from: dist/ folder → installed package folder. */
-const VENDOR: Array<[string, string]> = [
+export const VENDOR: Array<[string, string]> = [
   ['vendor/fomantic/', 'node_modules/fomantic-ui-css/'],
   ['vendor/alatsi/', 'node_modules/@fontsource/alatsi/'],
 ];
@@ -79,7 +79,7 @@ export function esbuildOptions(entry: Entry, profile: BuildProfileName, outDir: 
 }
 
 /** The modules that put code into the bundle, as root-relative paths with "/". */
-function bundledModules(metafile: Metafile): string[] {
+export function bundledModules(metafile: Metafile): string[] {
   return Object.values(metafile.outputs).flatMap((o) => Object.keys(o.inputs));
 }
 
@@ -99,7 +99,7 @@ function vendorSource(distPath: string): string {
 
 /**
  * Every file the pages' style sheets need, as dist/ paths: the linked sheets and the
- * fonts and images their url()s name.
+ * fonts and images their url()s name. Fails on one that is not installed.
  */
 export function pageStyleFiles(pages: Array<[string, string]> = PAGES): string[] {
   const files = new Set<string>();
@@ -116,7 +116,11 @@ export function pageStyleFiles(pages: Array<[string, string]> = PAGES): string[]
         .filter((url) => !/^(data:|[a-z]+:\/\/|#)/i.test(url))
         .map((url) => posix.normalize(posix.join(posix.dirname(sheet), url.split(/[?#]/)[0])));
       // Chromium takes a face's woff2 source, so the woff written after it is never fetched.
-      for (const url of urls) if (!(url.endsWith('.woff') && urls.includes(`${url}2`))) files.add(url);
+      for (const url of urls) {
+        if (url.endsWith('.woff') && urls.includes(`${url}2`)) continue;
+        requireFile(vendorSource(url), `A file that ${sheet} uses`);
+        files.add(url);
+      }
     }
   }
   return [...files].sort();
@@ -147,7 +151,6 @@ export async function buildClient(settings: BuildSettings): Promise<void> {
   for (const e of entries) requireFile(join(ROOT, e.src), 'An entry');
   for (const [src] of [...PAGES, ...STATICS]) requireFile(join(ROOT, src), 'A page or static file');
   const styleFiles = pageStyleFiles();
-  for (const f of styleFiles) requireFile(vendorSource(f), 'A file the pages\' style sheets use');
 
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });

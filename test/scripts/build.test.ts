@@ -6,19 +6,13 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { buildClient, ENTRIES, PAGES, pageStyleFiles, ROOT, type Entry } from '../../scripts/build';
+import { buildClient, ENTRIES, PAGES, pageStyleFiles, ROOT, sizes, type Entry } from '../../scripts/build';
 
 const work = mkdtempSync(join(tmpdir(), 'orvanta-build-'));
 after(() => rmSync(work, { recursive: true, force: true }));
 
 /** Every file under dir, as sorted paths relative to it with "/". */
-function files(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((f) => statSync(join(dir, f)).isFile())
-    .map((f) => f.split(sep).join('/'))
-    .sort();
-}
-
+const files = (dir: string): string[] => sizes(dir).map(([file]) => file).sort();
 
 describe('the two profiles\' builds', () => {
   const out = { local: join(work, 'local'), production: join(work, 'production') };

@@ -3,10 +3,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { tmpdir } from 'node:os';
-import { build } from 'esbuild';
+import { build, type Metafile } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { localCloudConfig } from '../../app/windows/localCloud';
-import { ENTRIES as ENTRY_LIST, esbuildOptions } from '../../scripts/build';
+import { bundledModules, ENTRIES as ENTRY_LIST, esbuildOptions } from '../../scripts/build';
 import { waitUntil } from '../support/waitUntil';
 import { bundlePage, launchBrowser, openPage, startPageServer, type PageServer } from './support/pageHarness';
 
@@ -45,7 +45,7 @@ async function bundledInputs(src: string, profile: 'local' | 'production'): Prom
   const entry = ENTRY_LIST.find((e) => e.src === src);
   assert.ok(entry, src);
   const result = await build({ ...esbuildOptions(entry, profile, tmpdir()), write: false, logLevel: 'silent' });
-  return Object.values(result.metafile?.outputs ?? {}).flatMap((o) => Object.keys(o.inputs));
+  return bundledModules(result.metafile as Metafile);
 }
 
 test('the login page bundles the authentication client only; the events page the database client too', async () => {

@@ -13,7 +13,7 @@ import { fillContentSecurityPolicy } from '../../../app/windows/contentSecurity'
 import type { BuildProfileName } from '../../../app/utils/buildProfile';
 import { waitUntil } from '../../support/waitUntil';
 import { contentTypeOf } from '../../../devhost/desktop/staticServer';
-import { esbuildOptions } from '../../../scripts/build';
+import { esbuildOptions, STATICS, VENDOR } from '../../../scripts/build';
 
 export const ROOT = join(__dirname, '..', '..', '..');
 
@@ -56,11 +56,10 @@ export function pageHtml(kind: PageKind, profile: BuildProfileName = 'local'): s
   return fillContentSecurityPolicy(readFileSync(join(ROOT, 'app', dir, html), 'utf8'), profile);
 }
 
-// The build's layout of dist/, taken from the source tree.
+// The build's layout of dist/ (URL prefix → source folder), served from the source tree.
 const STATIC_DIRS: Array<[string, string]> = [
-  ['/assets/', 'app/assets'],
-  ['/vendor/fomantic/', 'node_modules/fomantic-ui-css'],
-  ['/vendor/alatsi/', 'node_modules/@fontsource/alatsi'],
+  ...STATICS.map(([src, dst]): [string, string] => [`/${dst}/`, src]),
+  ...VENDOR.map(([dst, src]): [string, string] => [`/${dst}`, src]),
 ];
 
 export interface PageServer {
