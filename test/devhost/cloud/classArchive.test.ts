@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { classArchiveFor } from '../../../devhost/cloud/classArchive';
+import { withEnv } from '../../support/withEnv';
 
 function withFolders(run: (jar: string, cache: string) => void): void {
   const root = mkdtempSync(join(tmpdir(), 'orvanta-archive-'));
-  const saved = { PATH: process.env.PATH, XDG_CACHE_HOME: process.env.XDG_CACHE_HOME };
   try {
     const bin = join(root, 'bin');
     mkdirSync(bin);
@@ -17,13 +17,8 @@ function withFolders(run: (jar: string, cache: string) => void): void {
     chmodSync(join(bin, 'java'), 0o755);
     const jar = join(root, 'emulator.jar');
     writeFileSync(jar, 'jar');
-    process.env.PATH = bin;
-    process.env.XDG_CACHE_HOME = join(root, 'cache');
-    run(jar, join(root, 'cache', 'orvanta-desktop'));
+    withEnv({ PATH: bin, XDG_CACHE_HOME: join(root, 'cache') }, () => run(jar, join(root, 'cache', 'orvanta-desktop')));
   } finally {
-    process.env.PATH = saved.PATH;
-    if (saved.XDG_CACHE_HOME === undefined) delete process.env.XDG_CACHE_HOME;
-    else process.env.XDG_CACHE_HOME = saved.XDG_CACHE_HOME;
     rmSync(root, { recursive: true, force: true });
   }
 }
